@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alignToAnchor, fitBeatGrid, smoothBeats } from "./grid-fit.ts";
+import { fitBeatGrid } from "./grid-fit.ts";
 import type { OnsetEnvelope } from "./onsets.ts";
 import { analyseBeats, ANALYSIS_RATE } from "../../test/analysis/front-end.ts";
 import { beatTrack, type BeatTrackOptions } from "../../test/audio/beats.ts";
@@ -127,15 +127,25 @@ describe("fitBeatGrid on fixtures with known beats", () => {
     );
   });
 
-  it("measures beats between frames: frame rounding alone would make a steady track drift", () => {
-    // 16 bars at 128 BPM: on whole frames the halves' median periods differ by 0.6 %
-    const track = fixture({ sound: "click", bpm: 128, firstBeatSec: 0.37, bars: 16 });
-    const { onsets, tempo } = analyseBeats(track.signal);
-    const between = fitBeatGrid(onsets, tempo.bpm);
-    const whole = fitBeatGrid(onsets, tempo.bpm, { subFrame: false });
-    expect(whole.grid.driftRatio).toBeGreaterThan(0.003);
-    expect(between.grid.driftRatio).toBeLessThan(0.001);
-    expect(between.grid.variable).toBeUndefined();
+  it("lets markers follow a tempo that rises and falls back, which both halves read alike", () => {
+    // 122 BPM rising 3 % by the middle and back by the end: both halves have one median
+    // period, yet the beats stray 90 ms from any straight line
+    const beatTimes: number[] = [];
+    for (let t = 0.4; t < 60;) {
+      beatTimes.push(t);
+      t += 60 / (122 * (1 + 0.03 * Math.sin((Math.PI * t) / 60)));
+    }
+    const track = beatTrack({
+      sound: "kick",
+      durationSec: 60.3,
+      beatTimes,
+      sampleRate: ANALYSIS_RATE,
+      channels: 1,
+    });
+    const { fit } = analyseBeats(track.signal);
+    expect(fit.grid.variable?.beatSec).toBe(fit.beatSec);
+    for (const t of beatTimes)
+      expect(Math.abs(nearestBeat(fit.grid, t).errorSec)).toBeLessThan(0.012);
   });
 });
 
@@ -187,63 +197,5 @@ describe("fitBeatGrid without beats", () => {
     expect(bad.tempo.bpm).toBeCloseTo(clean.tempo.bpm, 1);
     expect(bad.fit.beatSec.every(Number.isFinite)).toBe(true);
     expect(bad.fit.grid.confidence).toBeGreaterThan(0.9);
-  });
-});
-
-describe("alignToAnchor", () => {
-  it.each<[string, number, number[]]>([
-    ["drops the beats before 0 s", 2, [1.5, 2]],
-    ["keeps them when the line starts at the first beat", 0, [0.5, 1, 1.5, 2]],
-    ["puts line beats in front of a late start", -2, [0.1, 0.6, 0.5, 1, 1.5, 2]],
-  ])("%s", (_name, shift, want) => {
-    expect(alignToAnchor([0.5, 1, 1.5, 2], shift, 0.1, 0.5)).toEqual(want);
-  });
-});
-
-describe("smoothBeats", () => {
-  const P = 0.5;
-  const line = (n: number) => Array.from({ length: n }, (_, i) => 0.2 + i * P);
-
-  it("moves a steady track's beats by the local median residual, back onto the line past 1/16 beat", () => {
-    // beats 0 … 19 late by 10 ms, beats 20 … 39 late by 40 ms (more than 1/16 of 0.5 s)
-    const aligned = line(40).map((t, i) => t + (i < 20 ? 0.01 : 0.04));
-    const out = smoothBeats(aligned, 0.2, P, 0.0625 * P);
-    expect(out[5]! - line(40)[5]!).toBeCloseTo(0.01, 12);
-    expect(out[35]).toBe(line(40)[35]);
-    // a variable track keeps them where the music put them
-    const free = smoothBeats(aligned, 0.2, P, Infinity);
-    expect(free[35]! - line(40)[35]!).toBeCloseTo(0.04, 12);
-  });
-
-  it("ignores a single stray beat", () => {
-    const aligned = line(20);
-    aligned[10] = aligned[10]! + 0.02;
-    expect(smoothBeats(aligned, 0.2, P, Infinity)[10]).toBeCloseTo(line(20)[10]!, 12);
-  });
-
-  it("narrows a centred window at the ends, following a curving tempo there", () => {
-    const curved = line(30).map((t, i) => t + 0.001 * (i - 15) ** 2);
-    const out = smoothBeats(curved, 0.2, P, Infinity, true);
-    expect(out[0]).toBeCloseTo(curved[0]!, 12);
-    expect(out[29]).toBeCloseTo(curved[29]!, 12);
-    expect(out[3]).toBeCloseTo(curved[3]!, 12);
-    // the window cut at the end reads the residual of a beat four in
-    expect(smoothBeats(curved, 0.2, P, Infinity)[0]).toBeCloseTo(curved[4]! - 4 * P, 12);
-  });
-
-  it("keeps the first beat within [0, one period) and the list non-decreasing", () => {
-    // every residual −30 ms: on a line that starts at 10 ms the first beat would fall before 0 s
-    const early = line(20).map((t) => t - 0.2 + 0.01 - 0.03);
-    const out = smoothBeats(early, 0.01, P, Infinity);
-    expect(out[0]).toBe(0.01);
-    expect(out[1]).toBeCloseTo(0.01 + P - 0.03, 12);
-    const late = smoothBeats(
-      line(20).map((t) => t + 0.29 + 0.02),
-      0.49,
-      P,
-      Infinity,
-    );
-    expect(late[0]).toBe(0.49);
-    for (let i = 1; i < late.length; i++) expect(late[i]!).toBeGreaterThanOrEqual(late[i - 1]!);
   });
 });

@@ -1,10 +1,11 @@
 import { trackBeats } from "./beats.ts";
 import { findDownbeatPhase, findPhrasePhase } from "./downbeats.ts";
-import { fitLine, measureDrift } from "./line-fit.ts";
+import { numberBeats, fitNumberedLine, localResiduals } from "./beat-line.ts";
+import { measureDrift } from "./line-fit.ts";
 import type { OnsetEnvelope } from "./onsets.ts";
 import { parabolicPeak } from "./peaks.ts";
 import { fallbackGrid, type BeatGrid } from "../timing/grid.ts";
-import { clamp, positiveMod, roundTo } from "../timing/math.ts";
+import { clamp, roundTo } from "../timing/math.ts";
 import type { Bpm, TrackSec } from "../timing/units.ts";
 
 export interface GridFitOptions {
@@ -19,11 +20,8 @@ export interface GridFitOptions {
   readonly subFrame?: boolean;
 }
 
-/** Largest local correction of a steady track's beat, in beat periods. */
-export const STEADY_SMOOTHING_LIMIT = 0.0625;
 /** Drift at which a grid's confidence reaches 0 is twice this ratio. */
 const CONFIDENCE_DRIFT_RATIO = 0.003;
-const SMOOTHING_RADIUS = 8;
 
 export interface BeatGridFit {
   readonly grid: BeatGrid;
@@ -32,9 +30,16 @@ export interface BeatGridFit {
 }
 
 /**
+ * How far a steady track's beats may wander off its straight line, seconds: beyond it the
+ * markers follow the music instead.
+ */
+export const STEADY_TOLERANCE_SEC = 0.02;
+
+/**
  * The beat grid of a track from its onset curves and tempo: beats tracked by dynamic
- * programming, a straight tempo line through them, the drift that makes a track variable,
- * the downbeat from the kicks and the phrase from the largest bar-to-bar change.
+ * programming and numbered by the periods between them, a straight tempo line through them,
+ * markers that follow the music wherever it strays from the line by more than 20 ms, the
+ * downbeat from the kicks and the phrase from the largest bar-to-bar change.
  */
 export function fitBeatGrid(
   onsets: OnsetEnvelope,
@@ -42,50 +47,44 @@ export function fitBeatGrid(
   { tightness = 100, variableDriftRatio = 0.003, subFrame = true }: GridFitOptions = {},
 ): BeatGridFit {
   const { envelope, lowBand, framesPerSecond, frameSec, originSec } = onsets;
-  const fallback: BeatGridFit = { grid: fallbackGrid(bpm > 0 ? bpm : 0), beatSec: [] };
+  const fallback: BeatGridFit = { grid: fallbackGrid(bpm > 0 ? roundTo(bpm, 2) : 0), beatSec: [] };
   if (!(bpm > 0) || !Number.isFinite(bpm) || envelope.length < 4) return fallback;
 
   const p = (60 * framesPerSecond) / bpm;
   const strength = new Float64Array(envelope.length);
   for (let m = 0; m < strength.length; m++) strength[m] = envelope[m]! + 2 * (lowBand[m] ?? 0);
-  const beats = trackBeats(strength, p, tightness);
-  if (beats.length < 4) return fallback;
+  const tracked = trackBeats(strength, p, tightness);
+  if (tracked.length < 4) return fallback;
 
-  const times: number[] = [];
-  for (const frame of beats) {
+  const times = new Float64Array(tracked.length);
+  tracked.forEach((frame, i) => {
     const at = subFrame ? parabolicPeak(strength, frame).position : frame;
-    times.push(originSec + at * frameSec);
+    times[i] = originSec + at * frameSec;
+  });
+  // numbered twice: the fitted period counts long gaps better than the estimate
+  let numbered = numberBeats(times, 60 / bpm);
+  let line = fitNumberedLine(numbered, 60 / bpm);
+  if (line.periodSec > 0) {
+    numbered = numberBeats(times, line.periodSec);
+    line = fitNumberedLine(numbered, line.periodSec);
   }
-  const { anchorSec: a, periodSec: P } = fitLine(times);
-  const drift = measureDrift(times);
-  const variable = drift > variableDriftRatio;
-  const M = findDownbeatPhase(lowBand, beats);
-  const y = findPhrasePhase(envelope, lowBand, beats, M);
+  const P = line.periodSec;
+  if (numbered.beat.length < 4 || !(P > 0)) return fallback;
 
-  // grid beat 0 is the line's first beat at or after 0 s; tracked beat i is grid beat i − F
-  let w = a;
-  let F = 0;
-  if (P > 0) {
-    while (w < 0) {
-      w += P;
-      F++;
-    }
-    while (w >= P) {
-      w -= P;
-      F--;
-    }
-  }
-  const downbeatOffset = positiveMod(M - F, 4);
-  const barOfM = (M - F - downbeatOffset) / 4;
-  const phraseOffset = positiveMod(y + barOfM, 16);
+  const residuals = localResiduals(numbered, line);
+  const followed = Array.from(residuals, (r, k) => line.anchorSec + k * P + r);
+  let wanderSec = 0;
+  for (const r of residuals) wanderSec = Math.max(wanderSec, Math.abs(r));
+  const drift = Math.max(measureDrift(followed), localTempoSpread(followed, P));
+  const variable = wanderSec > STEADY_TOLERANCE_SEC || drift > variableDriftRatio;
 
-  const aligned = alignToAnchor(times, F, w, P);
-  const beatSec = variable
-    ? smoothBeats(aligned, w, P, Infinity, true)
-    : smoothBeats(aligned, w, P, STEADY_SMOOTHING_LIMIT * P);
+  const beatSec = gridBeats(line.anchorSec, P, residuals, variable);
+  const beatFrames = beatSec.map((t) => (t - originSec) / frameSec);
+  const downbeatOffset = findDownbeatPhase(lowBand, beatFrames);
+  const phraseOffset = findPhrasePhase(envelope, lowBand, beatFrames, downbeatOffset);
   const grid: BeatGrid = {
     bpm: roundTo(60 / P, 2),
-    anchorSec: beatSec[0] ?? w,
+    anchorSec: beatSec[0]!,
     beatsPerBar: 4,
     downbeatOffset,
     phraseOffset,
@@ -98,59 +97,38 @@ export function fitBeatGrid(
 }
 
 /**
- * Beat times renumbered from grid beat 0: with F > 0 the first F tracked beats fall before
- * 0 s and are dropped; with F ≤ 0, −F beats of the line are put in front.
+ * The grid's beat times: the line, plus the music's own residual when it follows the music
+ * (held at its first and last values past the tracked beats), renumbered so that beat 0 is the first
+ * at or after 0 s. Non-decreasing.
  */
-export function alignToAnchor(
-  times: readonly number[],
-  shift: number,
+function gridBeats(
   anchorSec: TrackSec,
   periodSec: number,
-): number[] {
-  if (shift > 0) return times.slice(shift);
-  const lead: number[] = [];
-  for (let j = 0; j < -shift; j++) lead.push(anchorSec + j * periodSec);
-  return lead.concat(times);
+  residuals: Float64Array,
+  follow: boolean,
+): TrackSec[] {
+  const last = residuals.length - 1;
+  const at = (k: number): number =>
+    anchorSec + k * periodSec + (follow ? residuals[Math.min(Math.max(k, 0), last)]! : 0);
+  let first = Math.ceil(-at(0) / periodSec);
+  while (at(first - 1) >= 0) first--;
+  while (at(first) < 0) first++;
+  const out: TrackSec[] = [];
+  for (let k = first; k <= Math.max(first, last); k++)
+    out.push(Math.max(at(k), out[out.length - 1] ?? 0));
+  return out;
 }
 
 /**
- * Each beat on the line plus the upper median of the residuals of the 17 beats around it;
- * a median beyond `limit` puts the beat back on the line. The first beat stays inside
- * [0, one period) and the list stays non-decreasing.
- *
- * With `centred`, the window narrows near the ends so that it stays centred on its beat.
- * A variable track needs it: there the residuals follow the tempo's own curve, and a window
- * cut at the end reads the residual of a beat four away (40 ms off on a 120 → 126 ramp).
+ * Largest relative distance of the tempo over any 16 beats from the line's tempo: a tempo that
+ * rises and falls back reads the same in both halves of a track, but not here.
  */
-export function smoothBeats(
-  aligned: readonly number[],
-  anchorSec: TrackSec,
-  periodSec: number,
-  limit: number,
-  centred = false,
-): TrackSec[] {
-  const n = aligned.length;
-  const out: TrackSec[] = new Array<number>(n);
-  const window = new Float64Array(2 * SMOOTHING_RADIUS + 1);
-  for (let i = 0; i < n; i++) {
-    let count = 0;
-    const r = centred ? Math.min(SMOOTHING_RADIUS, i, n - 1 - i) : SMOOTHING_RADIUS;
-    const hi = Math.min(n - 1, i + r);
-    for (let j = Math.max(0, i - r); j <= hi; j++) {
-      // insertion sort into the window: at most 17 values
-      const v = aligned[j]! - (anchorSec + j * periodSec);
-      let k = count++;
-      while (k > 0 && window[k - 1]! > v) {
-        window[k] = window[k - 1]!;
-        k--;
-      }
-      window[k] = v;
-    }
-    const median = window[count >> 1]!;
-    const line = anchorSec + i * periodSec;
-    out[i] = Math.abs(median) <= limit ? line + median : line;
+export function localTempoSpread(beatSec: readonly number[], periodSec: number): number {
+  const span = 16;
+  let spread = 0;
+  for (let i = 0; i + span < beatSec.length; i++) {
+    const local = (beatSec[i + span]! - beatSec[i]!) / span;
+    spread = Math.max(spread, Math.abs(local - periodSec) / periodSec);
   }
-  if (n > 0 && !(out[0]! >= 0 && out[0]! < periodSec)) out[0] = anchorSec;
-  for (let i = 1; i < n; i++) if (out[i]! < out[i - 1]!) out[i] = out[i - 1]!;
-  return out;
+  return spread;
 }

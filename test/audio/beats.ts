@@ -26,6 +26,8 @@ export interface BeatTrackOptions extends SignalShape {
   /** Peak level of a downbeat. */
   readonly levelDbfs?: number;
   readonly sound?: BeatSound;
+  /** Exact beat times to sound instead of the tempo's; a wandering tempo, say. */
+  readonly beatTimes?: readonly TrackSec[];
 }
 
 export const BEAT_TRACK_DEFAULTS = {
@@ -39,7 +41,7 @@ export const BEAT_TRACK_DEFAULTS = {
   accentGain: 2,
   levelDbfs: -6,
   sound: "click",
-} as const satisfies Required<Omit<BeatTrackOptions, "endBpm">>;
+} as const satisfies Required<Omit<BeatTrackOptions, "endBpm" | "beatTimes">>;
 
 export interface BeatTrack {
   readonly signal: Signal;
@@ -102,7 +104,9 @@ export function beatTrack(options: BeatTrackOptions = {}): BeatTrack {
     throw new RangeError("beatsPerBar must be a whole number above 0");
   const frames = framesFor(o.durationSec, o.sampleRate);
   const mono = new Float32Array(frames);
-  const beatTimes = rampBeatTimes(o.bpm, endBpm, o.durationSec, o.firstBeatSec);
+  const beatTimes =
+    options.beatTimes?.filter((t) => t >= 0 && t < o.durationSec) ??
+    rampBeatTimes(o.bpm, endBpm, o.durationSec, o.firstBeatSec);
   const downbeatTimes: TrackSec[] = [];
   const peak = dbToGain(o.levelDbfs);
   const voice = VOICES[o.sound];
