@@ -30,6 +30,30 @@ export function numberBeats(times: ArrayLike<number>, periodSec: number): Number
   return { beat: Int32Array.from(beat), sec: Float64Array.from(sec) };
 }
 
+/** Beats apart over which each reading of the robust period is taken. */
+const PERIOD_SPAN_BEATS = 16;
+
+/**
+ * The beat period as the median of readings over 16 numbered beats: stretches the tracker
+ * spent on another phase of the same tempo give readings as exact as the rest, and the few
+ * that straddle a jump between phases fall outside the median. 0 with fewer than 2 beats.
+ */
+export function robustPeriod({ beat, sec }: NumberedBeats): number {
+  const readings: number[] = [];
+  let j = 0;
+  for (let i = 0; i < beat.length; i++) {
+    if (j <= i) j = i + 1;
+    while (j < beat.length && beat[j]! - beat[i]! < PERIOD_SPAN_BEATS) j++;
+    const to = Math.min(j, beat.length - 1);
+    if (to <= i) break;
+    readings.push((sec[to]! - sec[i]!) / (beat[to]! - beat[i]!));
+    if (j >= beat.length) break;
+  }
+  if (readings.length === 0) return 0;
+  readings.sort((a, b) => a - b);
+  return readings[readings.length >> 1]!;
+}
+
 export interface NumberedLine {
   /** Time of beat number 0 on the line. */
   readonly anchorSec: TrackSec;
@@ -70,21 +94,29 @@ function leastSquares(
 
 /** Beats further than this share of a period from the line are left out of its fit. */
 const OUTLIER_PERIODS = 0.2;
+/** The same, from a line held to a phase heard elsewhere. */
+const HELD_OUTLIER_PERIODS = 0.05;
 
 /**
  * A straight tempo line through numbered beats, refitted without the beats that lie more than
  * a fifth of a period off it, so a stretch the tracker spent on the off-beats does not pull the
- * phase of the whole track. Falls back to every beat when too few remain.
+ * phase of the whole track. From `start` when given, so the line can be held to a phase heard
+ * elsewhere. Keeps the line before a round that would leave too few beats.
  */
-export function fitNumberedLine(beats: NumberedBeats, periodSec: number): NumberedLine {
+export function fitNumberedLine(
+  beats: NumberedBeats,
+  periodSec: number,
+  start?: { readonly anchorSec: number; readonly periodSec: number },
+): NumberedLine {
   const count = beats.beat.length;
-  let inlier = new Uint8Array(count).fill(1);
-  let line = leastSquares(beats, inlier) ?? {
-    anchorSec: beats.sec[0] ?? 0,
-    periodSec: count > 0 ? periodSec : 0,
-  };
+  let inlier = new Uint8Array(count).fill(start ? 0 : 1);
+  let line = start ??
+    leastSquares(beats, inlier) ?? {
+      anchorSec: beats.sec[0] ?? 0,
+      periodSec: count > 0 ? periodSec : 0,
+    };
   for (let round = 0; round < 4 && count >= 2; round++) {
-    const limit = OUTLIER_PERIODS * line.periodSec;
+    const limit = (start ? HELD_OUTLIER_PERIODS : OUTLIER_PERIODS) * line.periodSec;
     const next = new Uint8Array(count);
     let kept = 0;
     let changed = false;
@@ -94,7 +126,7 @@ export function fitNumberedLine(beats: NumberedBeats, periodSec: number): Number
       kept += next[i]!;
       if (next[i] !== inlier[i]) changed = true;
     }
-    if (!changed || kept < Math.max(4, count >> 2)) break;
+    if (!changed || kept < Math.max(4, count >> 3)) break;
     const refit = leastSquares(beats, next);
     if (refit === undefined) break;
     line = refit;
@@ -111,10 +143,15 @@ export const LOCAL_RADIUS_BEATS = 8;
  * weighted local parabola through the residuals of the beats within eight beats either side
  * (tricube weights, one robust re-weighting, so a stray beat does not pull it). Every beat
  * takes part, not only the line's inliers: where the tempo curves, the ends of the track lie
- * far off the line and are exactly what the markers must follow.
+ * far off the line and are exactly what the markers must follow. With `only`, just the beats
+ * it marks take part.
  * Where no beat lies within reach the residual is interpolated between its neighbours.
  */
-export function localResiduals(beats: NumberedBeats, line: NumberedLine): Float64Array {
+export function localResiduals(
+  beats: NumberedBeats,
+  line: NumberedLine,
+  only?: Uint8Array,
+): Float64Array {
   const count = beats.beat.length;
   const last = count > 0 ? beats.beat[count - 1]! : 0;
   const out = new Float64Array(last + 1);
@@ -141,6 +178,7 @@ export function localResiduals(beats: NumberedBeats, line: NumberedLine): Float6
       let left = 0;
       let right = 0;
       for (let i = lo; i < count && beats.beat[i]! <= k + LOCAL_RADIUS_BEATS; i++) {
+        if (only && !only[i]) continue;
         const dx = beats.beat[i]! - k;
         const u = Math.abs(dx) / (LOCAL_RADIUS_BEATS + 1);
         const w = (1 - u * u * u) ** 3 * robust[i]!;

@@ -1,0 +1,79 @@
+/** Phase bins per beat period when a curve is folded. */
+const BINS = 96;
+/** Half-width of the smoothing across bins, about a third of a frame at 120 BPM. */
+const SMOOTH_BINS = 2;
+
+/**
+ * Where in the beat period a steady track's onsets are strongest, seconds after the start of
+ * a period: the curve folded at the period over the whole track, its bins smoothed with a
+ * triangle and the top read by a parabola. A tracker that spent its intro or breakdown on the
+ * off-beats or on the sixteenths does not move it, since the kicks of the rest of the track
+ * outweigh them. Of a swung pair, the beat is the one before the long gap.
+ */
+export function foldedPhase(
+  strength: ArrayLike<number>,
+  framesPerSecond: number,
+  originSec: number,
+  periodSec: number,
+): number {
+  const folded = new Float64Array(BINS);
+  for (let m = 0; m < strength.length; m++) {
+    const v = strength[m]!;
+    if (!(v > 0)) continue;
+    const t = originSec + m / framesPerSecond;
+    const x = ((t / periodSec) % 1) * BINS;
+    // split between the two nearest bins so the fold keeps sub-bin timing
+    const i = Math.floor(x);
+    const f = x - i;
+    folded[i % BINS]! += v * (1 - f);
+    folded[(i + 1) % BINS]! += v * f;
+  }
+  const smooth = new Float64Array(BINS);
+  for (let i = 0; i < BINS; i++) {
+    let sum = 0;
+    for (let d = -SMOOTH_BINS; d <= SMOOTH_BINS; d++)
+      sum += folded[(i + d + BINS) % BINS]! * (SMOOTH_BINS + 1 - Math.abs(d));
+    smooth[i] = sum;
+  }
+  const peaks: number[] = [];
+  for (let i = 0; i < BINS; i++) {
+    const c = smooth[i]!;
+    if (c > 0 && c >= smooth[(i + BINS - 1) % BINS]! && c > smooth[(i + 1) % BINS]!) peaks.push(i);
+  }
+  if (peaks.length === 0) return 0;
+  peaks.sort((a, b) => smooth[b]! - smooth[a]!);
+  let beat = peaks[0]!;
+  const second = peaks[1];
+  if (second !== undefined && smooth[second]! >= SWING_PARTNER * smooth[beat]!) {
+    // swung eighths gather at the beat and later than halfway: the beat is the sound that a
+    // long gap follows, whichever of the two is louder
+    const gap = ((((second - beat) % BINS) + BINS) % BINS) / BINS;
+    if (gap >= SWUNG_GAP[0] && gap <= SWUNG_GAP[1]) beat = second;
+  }
+  return topOf(smooth, beat) * periodSec;
+}
+
+/** The second loudest phase must reach this share of the loudest to count as its swung partner. */
+const SWING_PARTNER = 0.5;
+/**
+ * Gaps, in periods, from the loudest phase to its partner that make the loudest a swung
+ * off-beat: swing ratios from 0.55 to 0.72. A sixteenth (0.25) or a straight off-beat is not.
+ */
+const SWUNG_GAP = [0.28, 0.45] as const;
+
+/** The parabolic top of a circular curve around bin `i`, in periods (0 … 1). */
+function topOf(values: Float64Array, i: number): number {
+  const n = values.length;
+  const l = values[(i + n - 1) % n]!;
+  const c = values[i]!;
+  const r = values[(i + 1) % n]!;
+  const k = l - 2 * c + r;
+  const delta = k < 0 ? Math.max(-0.5, Math.min(0.5, (l - r) / (2 * k))) : 0;
+  return ((((i + delta) / n) % 1) + 1) % 1;
+}
+
+/** `sec` moved by the least amount, either way, that puts it at `phaseSec` within the period. */
+export function nearestAtPhase(sec: number, phaseSec: number, periodSec: number): number {
+  const off = (((phaseSec - sec) % periodSec) + 1.5 * periodSec) % periodSec;
+  return sec + off - periodSec / 2;
+}
