@@ -16,6 +16,8 @@ export interface ChromagramOptions {
   /** Lowest filterbank frequency, Hz. */
   readonly fMinHz?: number;
   readonly octaves?: number;
+  /** Keep every frame's 12 pitch classes too, for the bar finder. */
+  readonly keepFrames?: boolean;
 }
 
 export const CHROMAGRAM_DEFAULTS = {
@@ -34,6 +36,15 @@ export interface Chromagram {
   readonly tuningCents: number;
   /** STFT frames in which some band had energy. */
   readonly frames: number;
+  /** With `keepFrames`: each frame's 12 pitch classes in turn, unscaled. */
+  readonly frameChroma?: FrameChroma;
+}
+
+/** Pitch classes frame by frame: frame m (centred at originSec + m / framesPerSecond) is values[12m … 12m + 11]. */
+export interface FrameChroma {
+  readonly values: Float32Array;
+  readonly framesPerSecond: number;
+  readonly originSec: number;
 }
 
 /**
@@ -48,6 +59,7 @@ export function chromagram(
     subdivisions = CHROMAGRAM_DEFAULTS.subdivisions,
     fMinHz = CHROMAGRAM_DEFAULTS.fMinHz,
     octaves = CHROMAGRAM_DEFAULTS.octaves,
+    keepFrames = false,
   }: ChromagramOptions = {},
 ): Chromagram {
   if (!Number.isInteger(subdivisions) || subdivisions < 1)
@@ -67,14 +79,20 @@ export function chromagram(
 
   const fine = new Float64Array(bandsPerOctave);
   const bands = new Float64Array(bank.bands);
+  const perFrame = keepFrames ? new Float32Array(12 * stft.frameCount(signal.length)) : undefined;
+  // the pitch class of each band by its in-tune position; good enough for bar-to-bar change
+  const classOfBand = new Int32Array(bank.bands);
+  for (let b = 0; b < bank.bands; b++)
+    classOfBand[b] = positiveMod(round(binOfBand[b]! / subdivisions), 12);
   let frames = 0;
-  stft.process(signal, (mag) => {
+  stft.process(signal, (mag, m) => {
     bank.apply(mag, bands);
     let heard = false;
     for (let b = 0; b < bands.length; b++) {
       const v = bands[b]!;
       if (v > 0) {
         fine[binOfBand[b]!]! += v;
+        if (perFrame) perFrame[12 * m + classOfBand[b]!]! += v;
         heard = true;
       }
     }
@@ -86,7 +104,12 @@ export function chromagram(
   let top = 0;
   for (let i = 0; i < 12; i++) if (chroma[i]! > top) top = chroma[i]!;
   if (top > 0) for (let i = 0; i < 12; i++) chroma[i] = chroma[i]! / top;
-  return { fine, chroma, tuningCents, frames };
+  const frameChroma = perFrame && {
+    values: perFrame,
+    framesPerSecond: stft.framesPerSecond,
+    originSec: CHROMA_FRAME_SIZE / 2 / sampleRate,
+  };
+  return { fine, chroma, tuningCents, frames, ...(frameChroma ? { frameChroma } : {}) };
 }
 
 /** Fine bin of a frequency at `binsPerOctave` bins per octave; in-tune pitch class k lands on k × binsPerOctave / 12. */

@@ -56,12 +56,13 @@ export function findPhrasePhase(
   lowBand: ArrayLike<number>,
   beatFrames: ArrayLike<number>,
   downbeatPhase: number,
+  beatsPerBar = 4,
 ): number {
   const full: number[] = [];
   const low: number[] = [];
-  for (let c = downbeatPhase; c + 4 < beatFrames.length; c += 4) {
+  for (let c = downbeatPhase; c + beatsPerBar < beatFrames.length; c += beatsPerBar) {
     const a = beatFrames[c]!;
-    const b = beatFrames[c + 4]!;
+    const b = beatFrames[c + beatsPerBar]!;
     full.push(meanOver(envelope, a, b));
     low.push(meanOver(lowBand, a, b));
   }

@@ -1,6 +1,8 @@
 import { trackBeats } from "./beats.ts";
 import { foldedPhase, nearestAtPhase } from "./beat-phase.ts";
-import { findDownbeatPhase, findPhrasePhase, peakNear } from "./downbeats.ts";
+import { findBarPhase } from "./bars.ts";
+import type { FrameChroma } from "./chroma.ts";
+import { findPhrasePhase, peakNear } from "./downbeats.ts";
 import {
   fitNumberedLine,
   localResiduals,
@@ -25,6 +27,10 @@ export interface GridFitOptions {
    * instead of on the frame itself; without it, frame rounding alone reads as drift.
    */
   readonly subFrame?: boolean;
+  /** Pitch classes frame by frame: where chords change, bars begin. */
+  readonly chroma?: FrameChroma;
+  /** Let a track whose accents come in threes have three beats to the bar. */
+  readonly allowThree?: boolean;
 }
 
 /** Drift at which a grid's confidence reaches 0 is twice this ratio. */
@@ -51,7 +57,13 @@ export const STEADY_TOLERANCE_SEC = 0.02;
 export function fitBeatGrid(
   onsets: OnsetEnvelope,
   bpm: Bpm,
-  { tightness = 100, variableDriftRatio = 0.003, subFrame = true }: GridFitOptions = {},
+  {
+    tightness = 100,
+    variableDriftRatio = 0.003,
+    subFrame = true,
+    chroma,
+    allowThree = false,
+  }: GridFitOptions = {},
 ): BeatGridFit {
   const { envelope, lowBand, framesPerSecond, frameSec, originSec } = onsets;
   const fallback: BeatGridFit = { grid: fallbackGrid(bpm > 0 ? roundTo(bpm, 2) : 0), beatSec: [] };
@@ -125,12 +137,16 @@ export function fitBeatGrid(
 
   const beatSec = gridBeats(line.anchorSec, P, residuals, variable);
   const beatFrames = beatSec.map((t) => (t - originSec) / frameSec);
-  const downbeatOffset = findDownbeatPhase(lowBand, beatFrames);
-  const phraseOffset = findPhrasePhase(envelope, lowBand, beatFrames, downbeatOffset);
+  const { beatsPerBar, downbeatOffset } = findBarPhase(
+    beatSec,
+    { lowBand, frameSec, originSec, ...(chroma ? { chroma } : {}) },
+    { allowThree },
+  );
+  const phraseOffset = findPhrasePhase(envelope, lowBand, beatFrames, downbeatOffset, beatsPerBar);
   const grid: BeatGrid = {
     bpm: roundTo(60 / P, 2),
     anchorSec: beatSec[0]!,
-    beatsPerBar: 4,
+    beatsPerBar,
     downbeatOffset,
     phraseOffset,
     confidence: clamp(1 - drift / (2 * CONFIDENCE_DRIFT_RATIO), 0, 1),

@@ -1,5 +1,5 @@
 import { camelotCompatibility, camelotName, type KeyMode } from "./camelot.ts";
-import { chromagram, type ChromagramOptions } from "./chroma.ts";
+import { chromagram, type ChromagramOptions, type FrameChroma } from "./chroma.ts";
 import { keyProfile, type KeyProfileName } from "./key-profiles.ts";
 import type { KeyEstimate } from "./record.ts";
 import type { Samples } from "./samples.ts";
@@ -19,6 +19,8 @@ export interface KeyMatch extends KeyEstimate {
 export interface KeyDetection extends KeyMatch {
   readonly chroma: Float64Array;
   readonly tuningCents: number;
+  /** With `keepFrames`: the pitch classes frame by frame. */
+  readonly frameChroma?: FrameChroma;
 }
 
 export interface KeyOptions extends ChromagramOptions {
@@ -98,8 +100,13 @@ export function detectKey(signal: Samples, options: KeyOptions = {}): KeyDetecti
   const { profile = "edma", ...chromaOptions } = options;
   // an unknown name fails before the signal is transformed
   keyProfile(profile);
-  const { chroma, tuningCents } = chromagram(signal, chromaOptions);
-  return { ...matchKeyProfile(chroma, profile), chroma, tuningCents };
+  const { chroma, tuningCents, frameChroma } = chromagram(signal, chromaOptions);
+  return {
+    ...matchKeyProfile(chroma, profile),
+    chroma,
+    tuningCents,
+    ...(frameChroma ? { frameChroma } : {}),
+  };
 }
 
 /** The four fields the analysis record keeps. */

@@ -16,6 +16,8 @@ export interface OnsetEnvelope {
   readonly envelope: Float64Array;
   /** Rise of the energy below `lowBandHz` (the kick), peak 1. */
   readonly lowBand: Float64Array;
+  /** Rise of the energy above `highBandHz` (the hats and cymbals), peak 1. */
+  readonly highBand?: Float64Array;
   /** sampleRate / 256. */
   readonly framesPerSecond: number;
   readonly frameSec: TrackSec;
@@ -27,6 +29,8 @@ export interface OnsetOptions {
   readonly sampleRate?: number;
   /** Top of the low band, Hz. */
   readonly lowBandHz?: number;
+  /** Bottom of the high band, Hz. */
+  readonly highBandHz?: number;
   /** Width of the moving average taken off the envelope, seconds. */
   readonly detrendSec?: number;
 }
@@ -40,7 +44,7 @@ const LOW_BAND_FLOOR_HZ = 20;
  */
 export function detectOnsets(
   signal: Samples,
-  { sampleRate = 22050, lowBandHz = 250, detrendSec = 0.5 }: OnsetOptions = {},
+  { sampleRate = 22050, lowBandHz = 250, highBandHz = 5000, detrendSec = 0.5 }: OnsetOptions = {},
 ): OnsetEnvelope {
   const stft = new STFT({ size: ONSET_FRAME_SIZE, hop: ONSET_HOP, sampleRate, window: "hann" });
   const framesPerSecond = stft.framesPerSecond;
@@ -51,27 +55,40 @@ export function detectOnsets(
   };
   const frames = stft.frameCount(signal.length);
   if (frames === 0)
-    return { envelope: new Float64Array(0), lowBand: new Float64Array(0), ...timing };
+    return {
+      envelope: new Float64Array(0),
+      lowBand: new Float64Array(0),
+      highBand: new Float64Array(0),
+      ...timing,
+    };
 
   const flux = new SuperFlux({
     filterbank: new LogFilterbank({ bins: stft.bins, binHz: stft.binHz }),
   });
   const raw = new Float64Array(frames);
   const lowBand = new Float64Array(frames);
+  const highBand = new Float64Array(frames);
+  const highFirst = Math.min(stft.bins - 1, Math.ceil(highBandHz / stft.binHz));
   const lowFirst = Math.max(0, Math.floor(LOW_BAND_FLOOR_HZ / stft.binHz));
   const lowLast = Math.min(stft.bins - 1, Math.ceil(lowBandHz / stft.binHz));
   let previousLow = 0;
+  let previousHigh = 0;
   stft.process(signal, (mag, m) => {
     raw[m] = flux.push(mag);
     let energy = 0;
     for (let k = lowFirst; k <= lowLast; k++) energy += mag[k]!;
     lowBand[m] = Math.max(0, energy - previousLow);
     previousLow = energy;
+    let high = 0;
+    for (let k = highFirst; k < stft.bins; k++) high += mag[k]!;
+    highBand[m] = Math.max(0, high - previousHigh);
+    previousHigh = high;
   });
 
   const envelope = subtractMovingAverage(raw, Math.max(3, round(detrendSec * framesPerSecond)));
   for (let m = 0; m < frames; m++) if (envelope[m]! < 0) envelope[m] = 0;
   normalisePeak(envelope);
   normalisePeak(lowBand);
-  return { envelope, lowBand, ...timing };
+  normalisePeak(highBand);
+  return { envelope, lowBand, highBand, ...timing };
 }

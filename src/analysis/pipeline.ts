@@ -16,7 +16,7 @@ import { resample } from "./resample.ts";
 import type { Samples } from "./samples.ts";
 import { analyseStructure } from "./structure.ts";
 import { estimateTempo } from "./tempo.ts";
-import { fitBeatGrid } from "./grid-fit.ts";
+import { fitRhythm } from "./rhythm.ts";
 import { summariseWaveform } from "./waveform.ts";
 import type { Bpm } from "../timing/units.ts";
 
@@ -135,12 +135,18 @@ function analyseChannels(channels: readonly Samples[], options: StageOptions): T
     ...(tagBpm !== undefined ? { tagBpm } : {}),
   });
 
+  // the key's pitch classes, kept frame by frame, tell the beat stage where chords change
   report("beats");
-  const fit = fitBeatGrid(onsets, tempo.bpm);
+  const key = detectKey(x, {
+    sampleRate: ANALYSIS_SAMPLE_RATE,
+    profile: keyProfile,
+    keepFrames: true,
+  });
+  const fit = fitRhythm(onsets, tempo.bpm, {
+    ...(key.frameChroma ? { chroma: key.frameChroma } : {}),
+  });
 
   report("key");
-  const key = detectKey(x, { sampleRate: ANALYSIS_SAMPLE_RATE, profile: keyProfile });
-
   report("cues");
   const { energyCurve, cues, drumLoop } = analyseStructure(onsets, fit, detail, durationSec);
 
@@ -149,7 +155,8 @@ function analyseChannels(channels: readonly Samples[], options: StageOptions): T
   releaseStorage([x]);
   return {
     version: ANALYSIS_VERSION,
-    bpm: tempo.bpm,
+    // one tempo: the grid's, which every reader of the record uses
+    bpm: fit.grid.bpm,
     bpmConfidence: tempo.confidence,
     beatGrid: fit.grid,
     key: keyEstimateOf(key),
