@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-declare -A tool_package=([chromium]=chromium [ffmpeg]=ffmpeg [ffprobe]=ffmpeg [flac]=flac [opusinfo]=opus-tools [sox]=sox)
+declare -A tool_package=([chromium]=chromium [ffmpeg]=ffmpeg [ffprobe]=ffmpeg [flac]=flac [fluidsynth]=fluidsynth [opusinfo]=opus-tools [sox]=sox)
 missing=()
 for tool in "${!tool_package[@]}"; do
   if ! command -v "$tool" >/dev/null 2>&1; then
@@ -11,6 +11,8 @@ for tool in "${!tool_package[@]}"; do
     missing+=("${tool_package[$tool]}")
   fi
 done
+# the synthesiser renders the real-music tests with this soundfont
+[ -f /usr/share/sounds/sf2/TimGM6mb.sf2 ] || missing+=(timgm6mb-soundfont)
 if [ ${#missing[@]} -gt 0 ]; then
   packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
