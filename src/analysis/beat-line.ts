@@ -92,6 +92,22 @@ function leastSquares(
   return { anchorSec: my - periodSec * mx, periodSec };
 }
 
+/** The anchor that centres the marked beats on a line of the given period. */
+function heldAnchor(
+  { beat, sec }: NumberedBeats,
+  use: Uint8Array,
+  periodSec: number,
+): { anchorSec: number; periodSec: number } | undefined {
+  let n = 0;
+  let sum = 0;
+  for (let i = 0; i < beat.length; i++) {
+    if (!use[i]) continue;
+    n++;
+    sum += sec[i]! - beat[i]! * periodSec;
+  }
+  return n > 0 ? { anchorSec: sum / n, periodSec } : undefined;
+}
+
 /** Beats further than this share of a period from the line are left out of its fit. */
 const OUTLIER_PERIODS = 0.2;
 /** The same, from a line held to a phase heard elsewhere. */
@@ -127,7 +143,8 @@ export function fitNumberedLine(
       if (next[i] !== inlier[i]) changed = true;
     }
     if (!changed || kept < Math.max(4, count >> 3)) break;
-    const refit = leastSquares(beats, next);
+    // a line held to a heard phase keeps its period: its few inliers may bunch together
+    const refit = start ? heldAnchor(beats, next, line.periodSec) : leastSquares(beats, next);
     if (refit === undefined) break;
     line = refit;
     inlier = next;

@@ -10,12 +10,22 @@ const SMOOTH_BINS = 2;
  * off-beats or on the sixteenths does not move it, since the kicks of the rest of the track
  * outweigh them. Of a swung pair, the beat is the one before the long gap.
  */
+export interface FoldedPhase {
+  /** Where the beat falls, seconds after the start of a period. */
+  readonly phaseSec: number;
+  /**
+   * The fold's loudest bin over its mean: the sharper the onsets gather, the truer the period,
+   * since a period a little off smears them around the fold.
+   */
+  readonly sharpness: number;
+}
+
 export function foldedPhase(
   strength: ArrayLike<number>,
   framesPerSecond: number,
   originSec: number,
   periodSec: number,
-): number {
+): FoldedPhase {
   const folded = new Float64Array(BINS);
   for (let m = 0; m < strength.length; m++) {
     const v = strength[m]!;
@@ -40,7 +50,7 @@ export function foldedPhase(
     const c = smooth[i]!;
     if (c > 0 && c >= smooth[(i + BINS - 1) % BINS]! && c > smooth[(i + 1) % BINS]!) peaks.push(i);
   }
-  if (peaks.length === 0) return 0;
+  if (peaks.length === 0) return { phaseSec: 0, sharpness: 0 };
   peaks.sort((a, b) => smooth[b]! - smooth[a]!);
   let beat = peaks[0]!;
   const second = peaks[1];
@@ -50,7 +60,12 @@ export function foldedPhase(
     const gap = ((((second - beat) % BINS) + BINS) % BINS) / BINS;
     if (gap >= SWUNG_GAP[0] && gap <= SWUNG_GAP[1]) beat = second;
   }
-  return topOf(smooth, beat) * periodSec;
+  let total = 0;
+  for (const v of smooth) total += v;
+  return {
+    phaseSec: topOf(smooth, beat) * periodSec,
+    sharpness: total > 0 ? smooth[peaks[0]!]! / (total / BINS) : 0,
+  };
 }
 
 /** The second loudest phase must reach this share of the loudest to count as its swung partner. */
@@ -76,4 +91,48 @@ function topOf(values: Float64Array, i: number): number {
 export function nearestAtPhase(sec: number, phaseSec: number, periodSec: number): number {
   const off = (((phaseSec - sec) % periodSec) + 1.5 * periodSec) % periodSec;
   return sec + off - periodSec / 2;
+}
+
+/** The phase heard in one stretch of a track, against a line's. */
+export interface StretchPhase {
+  /** The line's beat at the middle of the stretch. */
+  readonly beat: number;
+  /** How far the stretch's beats sit from the line's, −½ … ½ period, seconds. */
+  readonly offsetSec: number;
+  readonly sharpness: number;
+}
+
+/**
+ * The folded phase of every stretch of `windowBeats` beats of the line, one every `hopBeats`,
+ * as an offset from the line: on a steady track they all sit on it, or on its off-beats where
+ * the kick rests; on a wandering one they drift away with the tempo.
+ */
+export function stretchPhases(
+  strength: Float64Array,
+  framesPerSecond: number,
+  originSec: number,
+  line: { readonly anchorSec: number; readonly periodSec: number },
+  beats: number,
+  windowBeats = 16,
+  hopBeats = 4,
+): StretchPhase[] {
+  const P = line.periodSec;
+  const out: StretchPhase[] = [];
+  const frameOf = (t: number) => Math.round((t - originSec) * framesPerSecond);
+  for (let first = 0; first + windowBeats <= beats; first += hopBeats) {
+    const from = Math.max(0, frameOf(line.anchorSec + (first - 0.5) * P));
+    const to = Math.min(strength.length, frameOf(line.anchorSec + (first + windowBeats - 0.5) * P));
+    if (to - from < 8) continue;
+    const { phaseSec, sharpness } = foldedPhase(
+      strength.subarray(from, to),
+      framesPerSecond,
+      originSec + from / framesPerSecond,
+      P,
+    );
+    const linePhase = ((line.anchorSec % P) + P) % P;
+    let offsetSec = phaseSec - linePhase;
+    offsetSec -= Math.round(offsetSec / P) * P;
+    out.push({ beat: first + windowBeats / 2, offsetSec, sharpness });
+  }
+  return out;
 }

@@ -1,8 +1,8 @@
 import { trackBeats } from "./beats.ts";
-import { foldedPhase, nearestAtPhase } from "./beat-phase.ts";
+import { foldedPhase, nearestAtPhase, stretchPhases, type StretchPhase } from "./beat-phase.ts";
 import { findBarPhase } from "./bars.ts";
 import type { FrameChroma } from "./chroma.ts";
-import { findPhrasePhase, peakNear } from "./downbeats.ts";
+import { findPhrasePhase } from "./downbeats.ts";
 import {
   fitNumberedLine,
   localResiduals,
@@ -89,17 +89,13 @@ export function fitBeatGrid(
   }
   if (numbered.beat.length < 4 || !(line.periodSec > 0)) return fallback;
   const last = numbered.beat[numbered.beat.length - 1]!;
-  const salience = (beats: readonly number[]) =>
-    beats.reduce((sum, t) => sum + peakNear(strength, (t - originSec) / frameSec, 1), 0);
-  const lineBeats = (l: { anchorSec: number; periodSec: number }) =>
-    Array.from({ length: last + 1 }, (_, k) => l.anchorSec + k * l.periodSec);
   // Two readings of the period: the tracked beats' own, robust to stretches on another phase,
   // and the tempo estimate's, which a tracker slipping slowly through the sixteenths cannot
-  // bend. Each is held to the phase at which the whole track's onsets gather, and the line
-  // whose beats carry the most onset strength is kept.
-  let best = { line, score: -Infinity };
+  // bend. Each is held to the phase at which the whole track's onsets gather, and the one at
+  // which they gather the most sharply is kept.
+  let best = { line, sharpness: -Infinity };
   for (const period of [robustPeriod(numbered) || line.periodSec, 60 / bpm]) {
-    const phaseSec = foldedPhase(strength, framesPerSecond, originSec, period);
+    const { phaseSec, sharpness } = foldedPhase(strength, framesPerSecond, originSec, period);
     const offsets = Array.from(numbered.sec, (t, i) => t - numbered.beat[i]! * period).sort(
       (x, y) => x - y,
     );
@@ -107,33 +103,31 @@ export function fitBeatGrid(
       anchorSec: nearestAtPhase(offsets[offsets.length >> 1]!, phaseSec, period),
       periodSec: period,
     });
-    const score = salience(lineBeats(held));
-    if (score > best.score) best = { line: held, score };
+    if (sharpness > best.sharpness) best = { line: held, sharpness };
   }
   line = best.line;
-  const P = line.periodSec;
 
-  const residuals = localResiduals(numbered, line, beatsOnLine(numbered, line));
-  const followed = Array.from(residuals, (r, k) => line.anchorSec + k * P + r);
-  // a tracker that kept to another phase all along leaves a constant residual: no wander;
-  // and the few beats it found in a fade or a ringing last chord do not make one
-  const sorted = Float64Array.from(residuals).sort();
-  const centre = sorted[sorted.length >> 1] ?? 0;
-  const strays = Float64Array.from(residuals, (r) => Math.abs(r - centre)).sort();
-  const wanderSec = strays[Math.floor(WANDER_QUANTILE * (strays.length - 1))] ?? 0;
-  // a tracker kept to the swung off-beats runs parallel to the line for most of the track;
-  // otherwise the line is kept while its beats carry nearly all that the wandering markers
-  // would: a tracker slipping through the sixteenths of a steady track only seems to wander
-  const parallel =
-    (strays[Math.floor(PARALLEL_QUANTILE * (strays.length - 1))] ?? 0) <= STEADY_TOLERANCE_SEC;
-  const halvesDrift = halvesDriftOf(numbered);
-  const variable =
-    halvesDrift > variableDriftRatio ||
-    (!parallel &&
-      wanderSec > STEADY_TOLERANCE_SEC &&
-      best.score < LINE_SALIENCE_SHARE * salience(followed));
-  // a wandering track is as unsteady as its tempo strays anywhere, not only between halves
-  const drift = variable ? Math.max(halvesDrift, localTempoSpread(followed, P)) : halvesDrift;
+  const heldLine = line;
+  const residuals = localResiduals(numbered, heldLine, beatsOnLine(numbered, heldLine));
+  const followed = Array.from(residuals, (r, k) => heldLine.anchorSec + k * heldLine.periodSec + r);
+  // steady or not is heard in the music itself, stretch by stretch, not in where the tracker
+  // went: it slips to the off-beats in a breakdown and keeps to swung ones in a skank
+  const heard = judgeStretches(
+    stretchPhases(strength, framesPerSecond, originSec, line, last + 1),
+    line.periodSec,
+  );
+  const variable = !heard.steady || heard.driftRatio > variableDriftRatio;
+  if (!variable)
+    line = {
+      ...line,
+      anchorSec: line.anchorSec + heard.anchorCorrectionSec,
+      periodSec: line.periodSec + heard.periodCorrectionSec,
+    };
+  const P = line.periodSec;
+  // a wandering track is as unsteady as its tempo strays anywhere
+  const drift = variable
+    ? Math.max(heard.driftRatio, halvesDriftOf(numbered), localTempoSpread(followed, P))
+    : heard.scatterRatio;
 
   const beatSec = gridBeats(line.anchorSec, P, residuals, variable);
   const beatFrames = beatSec.map((t) => (t - originSec) / frameSec);
@@ -149,7 +143,7 @@ export function fitBeatGrid(
     beatsPerBar,
     downbeatOffset,
     phraseOffset,
-    confidence: clamp(1 - drift / (2 * CONFIDENCE_DRIFT_RATIO), 0, 1),
+    confidence: heard.rhythmic ? clamp(1 - drift / (2 * CONFIDENCE_DRIFT_RATIO), 0, 1) : 0,
     driftRatio: drift,
     markers: { beatSec },
     ...(variable ? { variable: { beatSec } } : {}),
@@ -180,8 +174,110 @@ function gridBeats(
   return out;
 }
 
-/** Share of the followed markers' onset strength the line's beats must reach to be kept. */
-const LINE_SALIENCE_SHARE = 0.9;
+/** A stretch whose fold is less sharp than this carries no beat a listener could follow. */
+const HEARD_SHARPNESS = 3;
+/** Share of the stretches that must carry a beat for the grid to be trusted at all. */
+const HEARD_SHARE = 0.25;
+/** How far, in periods, a run's mean may sit from the line and still count as on it. */
+const ON_LINE_PERIODS = 0.05;
+/** Largest offset from a run's own straight trend: more, and the tempo is bending. */
+const BEND_TOLERANCE_SEC = 0.015;
+
+/** The largest distance of a run's offsets from the least-squares line through them. */
+function bend(run: readonly StretchPhase[]): number {
+  const n = run.length;
+  if (n < 3) return 0;
+  const mb = run.reduce((a, s) => a + s.beat, 0) / n;
+  const mo = run.reduce((a, s) => a + s.offsetSec, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (const s of run) {
+    sxx += (s.beat - mb) ** 2;
+    sxy += (s.beat - mb) * (s.offsetSec - mo);
+  }
+  const slope = sxx > 0 ? sxy / sxx : 0;
+  return Math.max(...run.map((s) => Math.abs(s.offsetSec - mo - slope * (s.beat - mb))));
+}
+
+/** Largest step between neighbouring stretches that is the tempo moving, not a jump, in periods. */
+const STEP_PERIODS = 0.06;
+
+export interface StretchJudgement {
+  /** Enough of the track carries a beat to follow. */
+  readonly rhythmic: boolean;
+  /** Every run of stretches holds one offset, and the runs on the line are a fair share. */
+  readonly steady: boolean;
+  /** The line's period error over its period, from how the stretches on it move. */
+  readonly driftRatio: number;
+  /** How much to add to the line's period, seconds, from the same. */
+  readonly periodCorrectionSec: number;
+  /** How much to add to the line's anchor, seconds, from the same. */
+  readonly anchorCorrectionSec: number;
+  /**
+   * The tempo drift that the largest offset left on the corrected line would take across
+   * half the stretches' span: what a steady track may still drift.
+   */
+  readonly scatterRatio: number;
+}
+
+/**
+ * Whether a track keeps to its line, from the stretches that carry a beat cut into runs at
+ * every jump between neighbours: a breakdown on the off-beats, a skank or a polyrhythm jumps
+ * away from the line and back and holds its offset meanwhile, while a wandering tempo moves
+ * the offset gradually, so one run spreads over more than the steady tolerance. Steady when
+ * no run spreads so and the runs on the line hold a quarter of the stretches.
+ */
+export function judgeStretches(
+  stretches: readonly StretchPhase[],
+  periodSec: number,
+): StretchJudgement {
+  const heard = stretches.filter((s) => s.sharpness >= HEARD_SHARPNESS);
+  const rhythmic = heard.length > 0 && heard.length >= HEARD_SHARE * stretches.length;
+  const runs: StretchPhase[][] = [];
+  for (const s of heard) {
+    const run = runs[runs.length - 1];
+    const previous = run?.[run.length - 1];
+    if (run && previous && Math.abs(s.offsetSec - previous.offsetSec) <= STEP_PERIODS * periodSec)
+      run.push(s);
+    else runs.push([s]);
+  }
+  const spread = (run: readonly StretchPhase[]) =>
+    Math.max(...run.map((s) => s.offsetSec)) - Math.min(...run.map((s) => s.offsetSec));
+  const mean = (run: readonly StretchPhase[]) =>
+    run.reduce((a, s) => a + s.offsetSec, 0) / run.length;
+  // the line's own anchor may sit a little off the music: that is corrected below
+  const onTolerance = Math.max(STEADY_TOLERANCE_SEC, ON_LINE_PERIODS * periodSec);
+  const on = runs.filter((run) => Math.abs(mean(run)) <= onTolerance).flat();
+  const holds = (run: readonly StretchPhase[]) =>
+    spread(run) <= 2 * STEADY_TOLERANCE_SEC && bend(run) <= BEND_TOLERANCE_SEC;
+  const steady = runs.every(holds) && on.length >= Math.max(1, heard.length / 4);
+  // a line through the offsets on it: its slope and level are the line's own error
+  let slope = 0;
+  let level = 0;
+  if (on.length >= 1) {
+    const mb = on.reduce((a, s) => a + s.beat, 0) / on.length;
+    level = on.reduce((a, s) => a + s.offsetSec, 0) / on.length;
+    let sxx = 0;
+    let sxy = 0;
+    for (const s of on) {
+      sxx += (s.beat - mb) ** 2;
+      sxy += (s.beat - mb) * (s.offsetSec - level);
+    }
+    slope = sxx > 0 ? sxy / sxx : 0;
+    level -= slope * mb;
+  }
+  let scatter = 0;
+  for (const s of on) scatter = Math.max(scatter, Math.abs(s.offsetSec - level - slope * s.beat));
+  const span = on.length > 1 ? on[on.length - 1]!.beat - on[0]!.beat : 0;
+  return {
+    scatterRatio: span > 0 ? scatter / ((periodSec * span) / 2) : 0,
+    rhythmic,
+    steady,
+    driftRatio: Math.abs(slope) / periodSec,
+    periodCorrectionSec: slope,
+    anchorCorrectionSec: level,
+  };
+}
 
 /**
  * Relative change of the period from the first half of the tracked beats to the second, each
@@ -196,11 +292,6 @@ export function halvesDriftOf(beats: NumberedBeats): number {
   const late = half(n >> 1, n);
   return early > 0 && late > 0 ? Math.abs(early - late) / early : 0;
 }
-
-/** Share of the beats that, this near to one offset from the line, show a tracker kept parallel. */
-const PARALLEL_QUANTILE = 0.75;
-/** Share of the beats whose distance from the line decides whether the track wanders. */
-const WANDER_QUANTILE = 0.95;
 
 /** Share of the beats that must lie on the line's beats or halfway between them. */
 const SUBDIVISION_SHARE = 0.75;

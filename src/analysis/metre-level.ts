@@ -70,7 +70,7 @@ export interface LevelRange {
  * eighths); onsets at both thirds mean three of them make two beats; alternate beats this much
  * weaker than the others mean it is counted twice too fast.
  */
-export const DOUBLE_AT_HIGH_SIXTEENTHS = 0.3;
+export const DOUBLE_AT_HIGH_SIXTEENTHS = 0.15;
 export const THREE_HALVES_AT_THIRDS = 0.6;
 export const HALVE_AT_ALTERNATE = 0.3;
 
