@@ -19,6 +19,8 @@ export interface BarPhase {
 
 /** Fewer beats than this leave the bar where it starts: there is too little to hear. */
 const MIN_BEATS = 8;
+/** How much more a chord change says about where a bar starts than a kick does. */
+export const HARMONY_WEIGHT = 2;
 /** Beats either side of a beat whose pitch classes are compared. */
 const HARMONY_SPAN = 2;
 
@@ -89,7 +91,7 @@ export function findBarPhase(
   if (beatSec.length < MIN_BEATS) return { beatsPerBar: 4, downbeatOffset: 0 };
   const kick = standardise(kickAtBeats(beatSec, evidence));
   const harmony = standardise(harmonyChangeAtBeats(beatSec, evidence));
-  const accent = kick.map((v, k) => v + harmony[k]!);
+  const accent = kick.map((v, k) => v + HARMONY_WEIGHT * harmony[k]!);
   const best = (n: number): { q: number; contrast: number } => {
     let q = 0;
     let top = -Infinity;

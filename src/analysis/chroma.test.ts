@@ -144,3 +144,24 @@ describe("chromagram", () => {
     );
   });
 });
+
+describe("chromagram frames", () => {
+  it("weighs a quiet stretch as much as a loud one when frames are normalised, and keeps each frame", () => {
+    // a loud A for two seconds, then a C forty decibels quieter for two
+    const loud = tone(440).map((v) => v * 1);
+    const quiet = tone(midiToHz(60)).map((v) => v * 0.01);
+    const x = new Float32Array(loud.length + quiet.length);
+    x.set(loud);
+    x.set(quiet, loud.length);
+    const plain = chromagram(x, { keepFrames: true });
+    const even = chromagram(x, { normaliseFrames: true });
+    expect(plain.chroma[0]!).toBeLessThan(0.05);
+    expect(even.chroma[0]!).toBeGreaterThan(0.8);
+    expect(even.chroma[9]!).toBeGreaterThan(0.8);
+    const frames = plain.frameChroma!;
+    expect(frames.values.length / 12).toBe(plain.frames);
+    const first = frames.values.subarray(0, 12);
+    expect(first.indexOf(Math.max(...first))).toBe(9);
+    expect(frames.originSec).toBeCloseTo(4096 / SR, 12);
+  });
+});

@@ -18,6 +18,11 @@ export interface ChromagramOptions {
   readonly octaves?: number;
   /** Keep every frame's 12 pitch classes too, for the bar finder. */
   readonly keepFrames?: boolean;
+  /**
+   * Scale every frame's bands to a peak of 1 before they are summed, so a loud chorus does not
+   * outvote the verses and the bridge.
+   */
+  readonly normaliseFrames?: boolean;
 }
 
 export const CHROMAGRAM_DEFAULTS = {
@@ -60,6 +65,7 @@ export function chromagram(
     fMinHz = CHROMAGRAM_DEFAULTS.fMinHz,
     octaves = CHROMAGRAM_DEFAULTS.octaves,
     keepFrames = false,
+    normaliseFrames = false,
   }: ChromagramOptions = {},
 ): Chromagram {
   if (!Number.isInteger(subdivisions) || subdivisions < 1)
@@ -87,11 +93,15 @@ export function chromagram(
   let frames = 0;
   stft.process(signal, (mag, m) => {
     bank.apply(mag, bands);
+    let top = 0;
+    for (let b = 0; b < bands.length; b++) if (bands[b]! > top) top = bands[b]!;
+    const scale = normaliseFrames && top > 0 ? 1 / top : 1;
     let heard = false;
     for (let b = 0; b < bands.length; b++) {
       const v = bands[b]!;
       if (v > 0) {
-        fine[binOfBand[b]!]! += v;
+        fine[binOfBand[b]!]! += v * scale;
+        // the bar finder hears chords as loud as they are
         if (perFrame) perFrame[12 * m + classOfBand[b]!]! += v;
         heard = true;
       }

@@ -23,6 +23,14 @@ describe("energyByBar", () => {
     (expected as number[]).forEach((v, r) => expect(curve[r]).toBeCloseTo(v, 6));
   });
 
+  it("makes bars of the grid's own length", () => {
+    // nine beats in threes: bars of frames 0 … 29, 30 … 59 and 60 … 79 (the last closes on beat 8)
+    const curve = energyByBar({ envelope: ramp(90) }, beats(9), 3);
+    expect([...curve].map((v) => v * 69.5)).toEqual(
+      [14.5, 44.5, 69.5].map((v) => expect.closeTo(v, 3)),
+    );
+  });
+
   it("maps beats to frames by their index, not their times", () => {
     // the beats bunch up at the start, but each bar still gets its share of the frames
     const envelope = new Float64Array(80).fill(1, 40);

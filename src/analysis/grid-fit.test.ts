@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fitBeatGrid } from "./grid-fit.ts";
+import type { StretchPhase } from "./beat-phase.ts";
+import { fitBeatGrid, judgeStretches } from "./grid-fit.ts";
 import type { OnsetEnvelope } from "./onsets.ts";
 import { analyseBeats, ANALYSIS_RATE } from "../../test/analysis/front-end.ts";
 import { beatTrack, type BeatTrackOptions } from "../../test/audio/beats.ts";
@@ -146,6 +147,86 @@ describe("fitBeatGrid on fixtures with known beats", () => {
     expect(fit.grid.variable?.beatSec).toBe(fit.beatSec);
     for (const t of beatTimes)
       expect(Math.abs(nearestBeat(fit.grid, t).errorSec)).toBeLessThan(0.012);
+  });
+});
+
+describe("fitBeatGrid where the tracker strays", () => {
+  // a curve of 124 BPM beats: kicks in the low band, and whatever `extra` adds
+  const period = (60 * FPS) / 124;
+  const beats = 160;
+  const first = 20;
+  function strayed(extra: (k: number, envelope: Float64Array) => boolean): OnsetEnvelope {
+    const envelope = new Float64Array(Math.ceil(first + (beats + 1) * period));
+    const low = new Float64Array(envelope.length);
+    for (let k = 0; k < beats; k++) {
+      const at = Math.round(first + k * period);
+      if (extra(k, envelope)) continue;
+      envelope[at] = 1;
+      low[at] = 1;
+    }
+    return onsetsOf(envelope, low);
+  }
+  const truth = (k: number) => 512 / ANALYSIS_RATE + (first + k * period) / FPS;
+  const worstError = (fit: { beatSec: readonly number[] }) => {
+    let worst = 0;
+    for (let k = 0; k < beats; k++) {
+      const near = fit.beatSec.reduce((b, t) =>
+        Math.abs(t - truth(k)) < Math.abs(b - truth(k)) ? t : b,
+      );
+      worst = Math.max(worst, Math.abs(near - truth(k)));
+    }
+    return worst;
+  };
+
+  it.each<[string, (k: number, envelope: Float64Array) => boolean]>([
+    [
+      "a breakdown of off-beat hats and no kick",
+      (k, envelope) => {
+        if (k < 64 || k >= 96) return false;
+        envelope[Math.round(first + (k + 0.5) * period)] = 0.8;
+        return true;
+      },
+    ],
+    [
+      // a skank: no kick, a soft beat and a louder swung off-beat
+      "a louder swung off-beat on every beat",
+      (k, envelope) => {
+        envelope[Math.round(first + k * period)] = 0.6;
+        envelope[Math.round(first + (k + 0.65) * period)] = 1;
+        return true;
+      },
+    ],
+  ])("keeps a steady line through %s", (_name, extra) => {
+    const fit = fitBeatGrid(strayed(extra), 124);
+    expect(fit.grid.variable).toBeUndefined();
+    expect(fit.grid.confidence).toBeGreaterThan(0.9);
+    expect(worstError(fit)).toBeLessThan(1.5 / FPS);
+  });
+});
+
+describe("judgeStretches", () => {
+  const P = 0.5;
+  const stretches = (offsets: readonly number[], sharpness = 8): StretchPhase[] =>
+    offsets.map((o, i) => ({ beat: 8 + 4 * i, offsetSec: o * P, sharpness }));
+  const flat = (n: number, o: number) => Array.from({ length: n }, () => o);
+
+  it.each<[string, number[], boolean]>([
+    ["on the line throughout", flat(20, 0.01), true],
+    ["jumping to the off-beats and back", [...flat(8, 0), ...flat(6, 0.5), ...flat(8, 0)], true],
+    ["jumping to the sixteenths for an intro", [...flat(6, -0.25), ...flat(14, 0.01)], true],
+    // a tempo that wanders moves the offset a little at a time, far in all
+    ["drifting away and back", Array.from({ length: 20 }, (_, i) => 0.3 * Math.sin(i / 3)), false],
+    ["never on the line", flat(20, 0.3), false],
+  ])("calls stretches %s steady: %s", (_name, offsets, steady) => {
+    const judged = judgeStretches(stretches(offsets), P);
+    expect(judged.steady).toBe(steady);
+    expect(judged.rhythmic).toBe(true);
+  });
+
+  it("reads a slope on the line as its period error, and blurred stretches as no rhythm", () => {
+    const sloped = judgeStretches(stretches(Array.from({ length: 20 }, (_, i) => 0.001 * i)), P);
+    expect(sloped.periodCorrectionSec).toBeCloseTo((0.001 * P) / 4, 9);
+    expect(judgeStretches(stretches(flat(20, 0), 1.5), P).rhythmic).toBe(false);
   });
 });
 

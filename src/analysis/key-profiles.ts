@@ -1,5 +1,14 @@
 export type KeyProfileName = "edma" | "temperley" | "krumhansl";
 
+/**
+ * A profile by name, or "all": the mean of the three profiles' correlations. The three err in
+ * different directions (one toward the fifth, one toward the relative key), and their mean
+ * found the key of real-like music more often than any one of them.
+ */
+export type KeyProfileChoice = KeyProfileName | "all";
+
+export const KEY_PROFILE_NAMES: readonly KeyProfileName[] = ["edma", "temperley", "krumhansl"];
+
 /** Weights of the twelve pitch classes above a key's tonic (index 0 is the tonic). */
 export interface KeyProfile {
   readonly name: KeyProfileName;

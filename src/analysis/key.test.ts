@@ -72,6 +72,21 @@ describe("matchKeyProfile", () => {
     expect(key.confidence).toBeGreaterThan(0.2);
   });
 
+  it("averages the three profiles' scores for all of them", () => {
+    const chroma = keyChroma("temperley", 4, "minor");
+    const all = matchKeyProfile(chroma, "all");
+    const each = (["edma", "temperley", "krumhansl"] as const).map((n) =>
+      matchKeyProfile(chroma, n),
+    );
+    all.scores.forEach((v, k) =>
+      expect(v).toBeCloseTo(
+        (each[0]!.scores[k]! + each[1]!.scores[k]! + each[2]!.scores[k]!) / 3,
+        12,
+      ),
+    );
+    expect(all).toMatchObject({ tonic: 4, mode: "minor", profile: "all" });
+  });
+
   it("rejects an unknown profile", () => {
     expect(() => matchKeyProfile(new Float64Array(12), "unknown" as KeyProfileName)).toThrow(
       new RangeError(unknownProfileMessage("unknown")),

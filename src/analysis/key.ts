@@ -1,6 +1,11 @@
 import { camelotCompatibility, camelotName, type KeyMode } from "./camelot.ts";
 import { chromagram, type ChromagramOptions, type FrameChroma } from "./chroma.ts";
-import { keyProfile, type KeyProfileName } from "./key-profiles.ts";
+import {
+  KEY_PROFILE_NAMES,
+  keyProfile,
+  type KeyProfileChoice,
+  type KeyProfileName,
+} from "./key-profiles.ts";
 import type { KeyEstimate } from "./record.ts";
 import type { Samples } from "./samples.ts";
 import { clamp } from "../timing/math.ts";
@@ -13,7 +18,7 @@ const FLAT = 1e-24;
 export interface KeyMatch extends KeyEstimate {
   /** 24 correlations: entry 2·tonic is the major key, 2·tonic + 1 the minor key. */
   readonly scores: Float64Array;
-  readonly profile: KeyProfileName;
+  readonly profile: KeyProfileChoice;
 }
 
 export interface KeyDetection extends KeyMatch {
@@ -24,7 +29,7 @@ export interface KeyDetection extends KeyMatch {
 }
 
 export interface KeyOptions extends ChromagramOptions {
-  readonly profile?: KeyProfileName;
+  readonly profile?: KeyProfileChoice;
 }
 
 /**
@@ -69,14 +74,17 @@ export function keyCorrelation(
  * over the best key that would clash with it, so a near tie with the relative key, or a
  * neighbour on the wheel, does not lower it.
  */
-export function matchKeyProfile(chroma: ArrayLike<number>, profile: KeyProfileName): KeyMatch {
-  const weights = keyProfile(profile);
+export function matchKeyProfile(chroma: ArrayLike<number>, profile: KeyProfileChoice): KeyMatch {
+  const names: readonly KeyProfileName[] = profile === "all" ? KEY_PROFILE_NAMES : [profile];
   const scores = new Float64Array(24);
-  let best = 0;
-  for (let tonic = 0; tonic < 12; tonic++) {
-    scores[2 * tonic] = keyCorrelation(chroma, weights.major, tonic);
-    scores[2 * tonic + 1] = keyCorrelation(chroma, weights.minor, tonic);
+  for (const name of names) {
+    const weights = keyProfile(name);
+    for (let tonic = 0; tonic < 12; tonic++) {
+      scores[2 * tonic]! += keyCorrelation(chroma, weights.major, tonic) / names.length;
+      scores[2 * tonic + 1]! += keyCorrelation(chroma, weights.minor, tonic) / names.length;
+    }
   }
+  let best = 0;
   // ties go to the lower tonic and to major
   for (let k = 1; k < 24; k++) if (scores[k]! > scores[best]!) best = k;
   const tonic = best >> 1;
@@ -99,7 +107,7 @@ export function matchKeyProfile(chroma: ArrayLike<number>, profile: KeyProfileNa
 export function detectKey(signal: Samples, options: KeyOptions = {}): KeyDetection {
   const { profile = "edma", ...chromaOptions } = options;
   // an unknown name fails before the signal is transformed
-  keyProfile(profile);
+  if (profile !== "all") keyProfile(profile);
   const { chroma, tuningCents, frameChroma } = chromagram(signal, chromaOptions);
   return {
     ...matchKeyProfile(chroma, profile),

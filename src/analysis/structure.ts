@@ -23,7 +23,7 @@ export function analyseStructure(
   waveformDetail: WaveformBands,
   durationSec: TrackSec,
 ): TrackStructure {
-  const energyCurve = energyByBar(onsets, fit.beatSec);
+  const energyCurve = energyByBar(onsets, fit.beatSec, fit.grid.beatsPerBar);
   const cues = detectCues(onsets, fit.beatSec, fit.grid, durationSec);
   const drumLoop = pickDrumLoop(
     { beatGrid: fit.grid, cues, energyCurve, waveformDetail },
