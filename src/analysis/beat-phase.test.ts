@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foldedPhase, nearestAtPhase, stretchPhases } from "./beat-phase.ts";
+import { foldedPhase, lockToHeardPhase, nearestAtPhase, stretchPhases } from "./beat-phase.ts";
 
 const FPS = 100;
 const P = 0.5;
@@ -89,5 +89,19 @@ describe("stretchPhases", () => {
     const offsets = stretches.map((s) => Math.abs(s.offsetSec / P));
     expect(offsets.filter((o) => o < 0.02).length).toBeGreaterThan(8);
     expect(offsets.filter((o) => Math.abs(o - 0.5) < 0.02).length).toBeGreaterThan(2);
+  });
+});
+
+describe("lockToHeardPhase", () => {
+  it("moves beats that fell a fifth of a beat behind the music back onto it, and leaves the rest", () => {
+    // the music's beats speed up and slow down; the given beats lag 0.2 beats for beats 24 … 55
+    const music: number[] = [];
+    for (let k = 0, t = 0.3; k < 80; k++, t += 0.5 * (1 + 0.03 * Math.sin(k / 9))) music.push(t);
+    const curve = new Float64Array(Math.ceil((music[79]! + 1) * FPS));
+    for (const t of music) curve[Math.round(t * FPS)] = 1;
+    const given = music.map((t, k) => (k >= 24 && k < 56 ? t + 0.2 * (music[k + 1]! - t) : t));
+    const locked = lockToHeardPhase(curve, FPS, 0, given);
+    for (let k = 30; k < 50; k++) expect(Math.abs(locked[k]! - music[k]!)).toBeLessThan(0.015);
+    for (let k = 0; k < 16; k++) expect(locked[k]).toBe(given[k]);
   });
 });

@@ -136,3 +136,79 @@ export function stretchPhases(
   }
   return out;
 }
+
+/** Points per beat of a curve read in beat time. */
+const WARP_POINTS = 64;
+
+/**
+ * The curve read in beat time: `WARP_POINTS` values for every beat between the first and the
+ * last of `beatSec`, each interpolated from the frames at its time. On this curve a tempo that
+ * wanders is steady, so what still sits off the beats is where the beats went wrong.
+ */
+export function warpToBeats(
+  strength: ArrayLike<number>,
+  framesPerSecond: number,
+  originSec: number,
+  beatSec: readonly number[],
+): Float64Array {
+  const beats = Math.max(0, beatSec.length - 1);
+  const out = new Float64Array(beats * WARP_POINTS);
+  for (let k = 0; k < beats; k++) {
+    const from = beatSec[k]!;
+    const span = beatSec[k + 1]! - from;
+    for (let j = 0; j < WARP_POINTS; j++) {
+      const x = (from + (span * j) / WARP_POINTS - originSec) * framesPerSecond;
+      const i = Math.floor(x);
+      const f = x - i;
+      const a = i >= 0 && i < strength.length ? strength[i]! : 0;
+      const b = i + 1 >= 0 && i + 1 < strength.length ? strength[i + 1]! : 0;
+      out[k * WARP_POINTS + j] = a * (1 - f) + b * f;
+    }
+  }
+  return out;
+}
+
+/** Beats the heard phase of a stretch must differ by before the beats there are moved. */
+const MOVE_AT_BEATS = 0.06;
+
+/**
+ * Beat times moved onto the phase that the onsets around them hold in beat time, stretch by
+ * stretch: where a tracker following a wandering tempo fell behind the music, or kept to its
+ * sixteenths for a while, the stretch's onsets gather off the beats, and its beats follow them.
+ */
+export function lockToHeardPhase(
+  strength: ArrayLike<number>,
+  framesPerSecond: number,
+  originSec: number,
+  beatSec: readonly number[],
+): number[] {
+  const warped = warpToBeats(strength, framesPerSecond, originSec, beatSec);
+  const heard = stretchPhases(
+    warped,
+    WARP_POINTS,
+    0,
+    { anchorSec: 0, periodSec: 1 },
+    beatSec.length - 1,
+  ).filter((s) => s.sharpness >= 3);
+  if (heard.length === 0) return [...beatSec];
+  // the offset at beat k, interpolated between the stretches' middles, held past the ends
+  let j = 0;
+  const offsetAt = (k: number): number => {
+    while (j + 1 < heard.length && heard[j + 1]!.beat <= k) j++;
+    const a = heard[j]!;
+    const b = heard[j + 1];
+    if (k <= a.beat || b === undefined) return a.offsetSec;
+    return a.offsetSec + ((b.offsetSec - a.offsetSec) * (k - a.beat)) / (b.beat - a.beat);
+  };
+  const timeAt = (u: number): number => {
+    const n = beatSec.length;
+    const k = Math.min(n - 2, Math.max(0, Math.floor(u)));
+    return beatSec[k]! + (u - k) * (beatSec[k + 1]! - beatSec[k]!);
+  };
+  const out = beatSec.map((t, k) => {
+    const off = offsetAt(k);
+    return Math.abs(off) >= MOVE_AT_BEATS ? timeAt(k + off) : t;
+  });
+  for (let k = 1; k < out.length; k++) if (out[k]! < out[k - 1]!) out[k] = out[k - 1]!;
+  return out;
+}

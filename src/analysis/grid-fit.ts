@@ -1,5 +1,11 @@
 import { trackBeats } from "./beats.ts";
-import { foldedPhase, nearestAtPhase, stretchPhases, type StretchPhase } from "./beat-phase.ts";
+import {
+  foldedPhase,
+  lockToHeardPhase,
+  nearestAtPhase,
+  stretchPhases,
+  type StretchPhase,
+} from "./beat-phase.ts";
 import { findBarPhase } from "./bars.ts";
 import type { FrameChroma } from "./chroma.ts";
 import { findPhrasePhase } from "./downbeats.ts";
@@ -129,7 +135,11 @@ export function fitBeatGrid(
     ? Math.max(heard.driftRatio, halvesDriftOf(numbered), localTempoSpread(followed, P))
     : heard.scatterRatio;
 
-  const beatSec = gridBeats(line.anchorSec, P, residuals, variable);
+  const followedBeats = gridBeats(line.anchorSec, P, residuals, variable);
+  const beatSec =
+    variable && followedBeats.length > 1
+      ? lockToHeardPhase(strength, framesPerSecond, originSec, followedBeats)
+      : followedBeats;
   const beatFrames = beatSec.map((t) => (t - originSec) / frameSec);
   const { beatsPerBar, downbeatOffset } = findBarPhase(
     beatSec,
