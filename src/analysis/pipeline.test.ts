@@ -45,7 +45,7 @@ describe("analyseTrack", () => {
     ]);
     // too short for a tempo: no grid, no cues, no bars, no loop; loudness still measured
     expect(record).toMatchObject({
-      version: 10,
+      version: 11,
       bpm: 0,
       bpmConfidence: 0,
       beatGrid: fallbackGrid(0),

@@ -37,7 +37,7 @@ describe("fallbackAnalysis", () => {
       "drumLoop",
     ]);
     expect(record).toMatchObject({
-      version: 10,
+      version: 11,
       bpm: 0,
       bpmConfidence: 0,
       beatGrid: { bpm: 0, anchorSec: 0, confidence: 0 },

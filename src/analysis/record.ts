@@ -3,7 +3,7 @@ import type { Beat, Bpm, TrackSec } from "../timing/units.ts";
 import { camelotName, type KeyMode } from "./camelot.ts";
 
 /** Records of any other version are treated as absent by the cache. */
-export const ANALYSIS_VERSION = 10;
+export const ANALYSIS_VERSION = 11;
 export const WAVEFORM_BINS_PER_SEC = 10;
 export const WAVEFORM_DETAIL_BINS_PER_SEC = 400;
 

@@ -57,7 +57,7 @@ describe("handleAnalysisMessage", () => {
       ["t2", 0.95, "cues"],
       ["t2", 1, "done"],
     ]);
-    expect(answers.at(-1)).toMatchObject({ type: "done", id: "t2", result: { version: 10 } });
+    expect(answers.at(-1)).toMatchObject({ type: "done", id: "t2", result: { version: 11 } });
   });
 
   it("fails with the stage's own message", () => {

@@ -54,7 +54,7 @@ describe("mixora analyse", () => {
       join(dir, "sub/c-140.wav"),
     ]);
     for (const [line, bpm] of lines.map((l, i) => [l, Object.values(TEMPI)[i]!] as const)) {
-      expect(line).toMatchObject({ version: 10, sampleRate: 44100, channels: 2, durationSec: 12 });
+      expect(line).toMatchObject({ version: 11, sampleRate: 44100, channels: 2, durationSec: 12 });
       expect(line.bpm).toBeCloseTo(bpm, 0);
       const grid = line.beatGrid as { bpm: number; markers: { beatSec: number[] } };
       expect(grid.bpm).toBeCloseTo(bpm, 0);
