@@ -105,11 +105,11 @@ export function describeAnalysisCache(
         expectSameRecord(await cache.get("feed42"), sampleAnalysis());
         const store = await harness.raw!();
         try {
-          const entry = (await store.get("feed42:v10")) as Record<string, unknown>;
+          const entry = (await store.get(`feed42:v${ANALYSIS_VERSION}`)) as Record<string, unknown>;
           expect(entry).toMatchObject({
-            key: "feed42:v10",
+            key: `feed42:v${ANALYSIS_VERSION}`,
             trackId: "feed42",
-            analysisVersion: 10,
+            analysisVersion: ANALYSIS_VERSION,
           });
           expect(entry.storedAt).toBeGreaterThanOrEqual(before);
           expect(entry.storedAt).toBeLessThanOrEqual(after);
@@ -134,15 +134,18 @@ export function describeAnalysisCache(
           (id) => ({
             key: analysisKey(id),
             trackId: id,
-            analysisVersion: 10,
+            analysisVersion: ANALYSIS_VERSION,
             storedAt: 0,
             result: { ...sampleAnalysis(), version: 9 },
           }),
         ],
-        ["holds no record", (id) => ({ key: analysisKey(id), trackId: id, analysisVersion: 10 })],
+        [
+          "holds no record",
+          (id) => ({ key: analysisKey(id), trackId: id, analysisVersion: ANALYSIS_VERSION }),
+        ],
         [
           "holds something that is not a record",
-          (id) => ({ key: analysisKey(id), analysisVersion: 10, result: "damaged" }),
+          (id) => ({ key: analysisKey(id), analysisVersion: ANALYSIS_VERSION, result: "damaged" }),
         ],
       ])("an entry under the current key that %s is a miss", async (_, entry) => {
         const store = await harness.raw!();

@@ -14,6 +14,7 @@ import {
   StoredAnalysisCache,
 } from "./analysis-cache.ts";
 import { describeAnalysisCache, sampleAnalysis } from "./analysis-cache.fixture.ts";
+import { ANALYSIS_VERSION } from "../analysis/record.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "mixora-cache-"));
 afterAll(() => rm(scratch, { recursive: true, force: true }));
@@ -47,12 +48,12 @@ describe("the file cache", () => {
   }));
 
   const entryDir = () => join(home, "mixora", "analysis");
-  const entryPath = (id: string) => join(entryDir(), `${id}%3Av10.entry`);
+  const entryPath = (id: string) => join(entryDir(), `${id}%3Av${ANALYSIS_VERSION}.entry`);
 
   it("keeps each record in a file under $XDG_CACHE_HOME/mixora/analysis", async () => {
     const cache = createAnalysisCache();
     await cache.put("0a1b", sampleAnalysis());
-    expect(readdirSync(entryDir())).toEqual(["0a1b%3Av10.entry"]);
+    expect(readdirSync(entryDir())).toEqual([`0a1b%3Av${ANALYSIS_VERSION}.entry`]);
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe("the file cache", () => {
     const broken = { ...sampleAnalysis(130), segments: [() => 0] } as never;
     await cache.put("w1", broken);
     expect((await cache.get("w1"))?.bpm).toBe(120);
-    expect(readdirSync(entryDir())).toEqual(["w1%3Av10.entry"]);
+    expect(readdirSync(entryDir())).toEqual([`w1%3Av${ANALYSIS_VERSION}.entry`]);
   });
 
   it("ignores a scratch file left by a crash, and clear removes it", async () => {

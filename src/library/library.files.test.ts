@@ -6,6 +6,7 @@ import { randomBytes, truncate } from "../../test/audio/bad-inputs.ts";
 import { beatTrack } from "../../test/audio/beats.ts";
 import { encodeFixture } from "../../test/audio/containers.ts";
 import { encodeWav } from "../../test/audio/wav.ts";
+import { ANALYSIS_VERSION } from "../analysis/record.ts";
 import { spawnAnalysisWorker } from "../platform/analysis-worker.ts";
 import { createPlatformDecoder } from "../platform/decoder.ts";
 import type { FileChoosers } from "../platform/file-choosers.ts";
@@ -144,7 +145,10 @@ describe("importing a folder with bad files, through the real decoder and worker
     // give the writes that were not waited for a moment to land
     await new Promise((r) => setTimeout(r, 200));
     const [damagedId, keptId] = [good[0]!.id, good[1]!.id];
-    await writeFile(join(cacheHome, "mixora", "analysis", `${damagedId}%3Av10.entry`), "garbage");
+    await writeFile(
+      join(cacheHome, "mixora", "analysis", `${damagedId}%3Av${ANALYSIS_VERSION}.entry`),
+      "garbage",
+    );
 
     const second = newLibrary();
     try {
