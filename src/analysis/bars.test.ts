@@ -75,6 +75,16 @@ describe("findBarPhase", () => {
     expect(findBarPhase(beatSec(64), four, { allowThree: true }).beatsPerBar).toBe(4);
   });
 
+  it("leaves the bar to the kicks when the chord never changes", () => {
+    // one chord throughout: its change is only rounding, which must not pick the phase
+    const e = evidence(
+      64,
+      (k) => (k % 4 === 2 ? 1 : 0.5),
+      () => false,
+    );
+    expect(findBarPhase(beatSec(64), e)).toEqual({ beatsPerBar: 4, downbeatOffset: 2 });
+  });
+
   it("leaves too few beats at phase 0 of four", () => {
     expect(
       findBarPhase(

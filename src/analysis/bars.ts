@@ -21,6 +21,8 @@ export interface BarPhase {
 const MIN_BEATS = 8;
 /** How much more a chord change says about where a bar starts than a kick does. */
 export const HARMONY_WEIGHT = 2;
+/** A change of harmony below this, one minus a cosine, is no change at all. */
+const MIN_HARMONY_CHANGE = 0.02;
 /** Beats either side of a beat whose pitch classes are compared. */
 const HARMONY_SPAN = 2;
 
@@ -90,7 +92,12 @@ export function findBarPhase(
 ): BarPhase {
   if (beatSec.length < MIN_BEATS) return { beatsPerBar: 4, downbeatOffset: 0 };
   const kick = standardise(kickAtBeats(beatSec, evidence));
-  const harmony = standardise(harmonyChangeAtBeats(beatSec, evidence));
+  // a chord that never changes leaves only rounding, which standardising would blow up
+  const change = harmonyChangeAtBeats(beatSec, evidence);
+  const harmony =
+    Math.max(0, ...change) > MIN_HARMONY_CHANGE
+      ? standardise(change)
+      : new Float64Array(change.length);
   const accent = kick.map((v, k) => v + HARMONY_WEIGHT * harmony[k]!);
   const best = (n: number): { q: number; contrast: number } => {
     let q = 0;

@@ -119,9 +119,11 @@ export function stretchPhases(
   const P = line.periodSec;
   const out: StretchPhase[] = [];
   const frameOf = (t: number) => Math.round((t - originSec) * framesPerSecond);
-  for (let first = 0; first + windowBeats <= beats; first += hopBeats) {
+  // a track shorter than a stretch is one stretch
+  const span = Math.min(windowBeats, beats);
+  for (let first = 0; span >= 4 && first + span <= beats; first += hopBeats) {
     const from = Math.max(0, frameOf(line.anchorSec + (first - 0.5) * P));
-    const to = Math.min(strength.length, frameOf(line.anchorSec + (first + windowBeats - 0.5) * P));
+    const to = Math.min(strength.length, frameOf(line.anchorSec + (first + span - 0.5) * P));
     if (to - from < 8) continue;
     const { phaseSec, sharpness } = foldedPhase(
       strength.subarray(from, to),
@@ -132,7 +134,7 @@ export function stretchPhases(
     const linePhase = ((line.anchorSec % P) + P) % P;
     let offsetSec = phaseSec - linePhase;
     offsetSec -= Math.round(offsetSec / P) * P;
-    out.push({ beat: first + windowBeats / 2, offsetSec, sharpness });
+    out.push({ beat: first + span / 2, offsetSec, sharpness });
   }
   return out;
 }

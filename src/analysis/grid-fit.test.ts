@@ -128,6 +128,15 @@ describe("fitBeatGrid on fixtures with known beats", () => {
     );
   });
 
+  it("gives a track shorter than a stretch of sixteen beats a steady grid", () => {
+    const track = fixture({ sound: "click", bpm: 70, firstBeatSec: 0.2, bars: 3 });
+    const { fit } = analyseBeats(track.signal);
+    expect(fit.grid.variable).toBeUndefined();
+    expect(fit.grid.confidence).toBeGreaterThan(0.9);
+    for (const t of track.beatTimes)
+      expect(Math.abs(nearestBeat(fit.grid, t).errorSec)).toBeLessThanOrEqual(256 / ANALYSIS_RATE);
+  });
+
   it("lets markers follow a tempo that rises and falls back, which both halves read alike", () => {
     // 122 BPM rising 3 % by the middle and back by the end: both halves have one median
     // period, yet the beats stray 90 ms from any straight line
