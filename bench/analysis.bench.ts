@@ -14,8 +14,10 @@ import { estimateTempo } from "../src/analysis/tempo.ts";
 import { summariseWaveform } from "../src/analysis/waveform.ts";
 import { WorkerAnalyser } from "../src/cli/worker-analyser.ts";
 import { nodeAnalysisWorker } from "../src/platform/worker.node.ts";
+import type { PlatformWorker } from "../src/platform/worker.ts";
 import { benchTrack, readTrack, TRACK_SAMPLE_RATE, type BenchTrack } from "./analysis-track.ts";
 import { defineBench, type BenchCase } from "./harness.ts";
+import { streamTrack } from "./stream-track.ts";
 
 const SAMPLE_RATE = TRACK_SAMPLE_RATE;
 
@@ -48,16 +50,27 @@ export default defineBench({
     const durationSec = smoke ? 3 : 300;
     const size = smoke ? "3 s stereo 44.1 kHz" : "5 min stereo 44.1 kHz";
     const track = benchTrack(scratchDir, durationSec);
-    const realTime = (tracks: number) => (medianSec: number) => ({
-      label: "x real time",
-      value: (tracks * durationSec) / medianSec,
-    });
+    // a DJ mix or a live set: the same track twelve times over (twice in a smoke run)
+    const longSec = durationSec * (smoke ? 2 : 12);
+    const longSize = smoke ? "6 s stereo 44.1 kHz" : "60 min stereo 44.1 kHz";
+    const longTrack = benchTrack(scratchDir, longSec, durationSec);
+    const realTime =
+      (tracks: number, seconds = durationSec) =>
+      (medianSec: number) => ({
+        label: "x real time",
+        value: (tracks * seconds) / medianSec,
+      });
 
     let analysers: WorkerAnalyser[] | undefined;
     const pool = (count: number) =>
       (analysers ??= Array.from({ length: count }, () => new WorkerAnalyser(nodeAnalysisWorker)));
-    const analyseOn = (analyser: WorkerAnalyser, id: string) =>
-      analyser.analyse({ id, channels: readTrack(track), sampleRate: SAMPLE_RATE });
+    const analyseOn = (analyser: WorkerAnalyser, id: string, of = track) =>
+      analyser.analyse({ id, channels: readTrack(of), sampleRate: SAMPLE_RATE });
+
+    let streamed: PlatformWorker | undefined;
+    let streams = 0;
+    const streamOn = () =>
+      streamTrack((streamed ??= nodeAnalysisWorker()), longTrack, `s${streams++}`);
 
     const tracks = smoke ? 2 : 8;
     const workers = smoke ? 2 : 4;
@@ -91,6 +104,23 @@ export default defineBench({
         run: () => analyseOn(pool(1)[0]!, "one"),
         figure: realTime(1),
         peer: { name: "aubio tempo", requires: ["aubio"], command: ["aubio", "tempo", track.wav] },
+      },
+      {
+        // the peak RSS is the whole process's: the decoded track it reads and hands over, and
+        // the worker thread that analyses it
+        work: `whole pipeline in one worker, ${longSize} (samples handed over)`,
+        run: () => analyseOn(pool(1)[0]!, "long", longTrack),
+        figure: realTime(1, longSec),
+        peer: {
+          name: "aubio tempo",
+          requires: ["aubio"],
+          command: ["aubio", "tempo", longTrack.wav],
+        },
+      },
+      {
+        work: `whole pipeline in one worker, ${longSize} (handed over a stretch at a time as read)`,
+        run: streamOn,
+        figure: realTime(1, longSec),
       },
       {
         work: `${tracks} tracks on ${workers} workers, ${size} each`,

@@ -31,4 +31,14 @@ describe("releaseStorage", () => {
     // already detached: nothing left to do, and no error
     expect(() => releaseStorage([a, gone])).not.toThrow();
   });
+
+  it("leaves storage that cannot be detached to the collector, and the rest still goes", () => {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    const pinned = new Float32Array(memory.buffer, 0, 4);
+    const free = new Float32Array(4);
+    expect(() => releaseStorage([pinned])).not.toThrow();
+    expect(pinned.length).toBe(4);
+    releaseStorage([free]);
+    expect(free.length).toBe(0);
+  });
 });

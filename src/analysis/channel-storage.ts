@@ -32,9 +32,9 @@ export function mixIntoFirstChannel<T extends Samples>(channels: readonly T[]): 
 }
 
 /**
- * Detaches the storage behind the arrays, except what `keep` still uses, so that it is freed
- * at once rather than whenever the arrays themselves are collected; the arrays read as empty
- * afterwards. For whole tracks that have served their purpose.
+ * Detaches the storage behind the arrays, except what `keep` still uses, and frees it; the
+ * arrays read as empty afterwards. For whole tracks that have served their purpose. Storage
+ * that cannot be detached is left to the collector.
  */
 export function releaseStorage(arrays: readonly Samples[], keep: readonly Samples[] = []): void {
   const kept = new Set<ArrayBufferLike>(keep.map((a) => a.buffer));
@@ -44,6 +44,27 @@ export function releaseStorage(arrays: readonly Samples[], keep: readonly Sample
     if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && !kept.has(buffer))
       buffers.add(buffer);
   }
-  // a transfer to nowhere: the buffers' memory moves into a clone that nothing references
-  if (buffers.size > 0) structuredClone(null, { transfer: [...buffers] });
+  if (buffers.size === 0) return;
+  try {
+    discard([...buffers]);
+  } catch {
+    // not detachable (a wasm memory, say): it goes when the arrays do
+  }
+}
+
+let closed: MessagePort | null | undefined;
+
+/**
+ * Transfers the buffers to nowhere. A message posted to a closed port is serialised and
+ * dropped at once, and with it the memory (Node frees it there and then); a structured clone
+ * that nothing keeps would hold it until the next collection, which in a worker that has
+ * gone quiet may be long after the next track has arrived.
+ */
+function discard(buffers: ArrayBuffer[]): void {
+  if (closed === undefined) {
+    closed = typeof MessageChannel === "function" ? new MessageChannel().port1 : null;
+    closed?.close();
+  }
+  if (closed) closed.postMessage(null, buffers);
+  else structuredClone(null, { transfer: buffers });
 }

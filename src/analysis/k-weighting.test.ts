@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { Biquad } from "./biquad.ts";
 import {
+  KWeightedSums,
   kWeightedStore,
   kWeighting,
   kWeightingCoefficients,
   LOUDNESS_RATE_MESSAGE,
   loudnessStride,
 } from "./k-weighting.ts";
+import { stretches } from "./stretches.fixture.ts";
 import { noise } from "../../test/audio/index.ts";
 
 describe("kWeightingCoefficients", () => {
@@ -110,5 +112,36 @@ describe("kWeightedStore", () => {
     const store = kWeightedStore([new Float32Array(0), new Float32Array(0)], sr);
     expect(store.sums.map((s) => [...s])).toEqual([[0], [0]]);
     expect(kWeightedStore([], sr).sums).toEqual([]);
+  });
+});
+
+describe("KWeightedSums", () => {
+  const sr = 44100;
+  const [left, right] = noise({ durationSec: 1.3, sampleRate: sr, channels: 2, seed: 6 })
+    .channels as [Float32Array, Float32Array];
+  left[10_000] = Number.NaN;
+  left[30_001] = Infinity;
+  // a channel that ends early, within a stride
+  const short = right.slice(0, 3 * 4410 + 1234);
+
+  it.each([
+    ["strides of 4410", 4410, 1, 5000],
+    ["strides of 4410, in stretches of a few samples", 4410, 2, 12],
+    ["every sum", 1, 3, 700],
+  ])("gives the store's sums whatever the stretches: %s", (_, stride, seed, longest) => {
+    const whole = kWeightedStore([left, short], sr, { stride });
+    const sums = [left, short].map((channel, c) => {
+      const running = new KWeightedSums(sr, left.length, { stride });
+      for (const [from, to] of stretches(channel.length, seed + c, longest))
+        running.push(channel, from, to);
+      return running.finish();
+    });
+    expect(sums).toEqual(whole.sums);
+  });
+
+  it("ignores samples past the track's length", () => {
+    const running = new KWeightedSums(sr, 10_000);
+    running.push(left);
+    expect(running.finish()).toEqual(kWeightedStore([left.subarray(0, 10_000)], sr).sums[0]);
   });
 });

@@ -106,25 +106,65 @@ export function kWeightedStore(
   sampleRate: number,
   { stride = loudnessStride(sampleRate) }: KWeightedStoreOptions = {},
 ): KWeightedStore {
-  const [shelf, highPass] = kWeightingCoefficients(sampleRate);
-  if (!Number.isInteger(stride) || stride < 1) throw new RangeError(LOUDNESS_STRIDE_MESSAGE);
+  checkStride(sampleRate, stride);
   const length = channels[0]?.length ?? 0;
-  const entries = Math.floor(length / stride) + 1;
   const sums = channels.map((channel) => {
-    const out = new Float64Array(entries);
-    const end = Math.min(channel.length, (entries - 1) * stride);
-    const { b0: p0, b1: p1, b2: p2, a1: q1, a2: q2 } = shelf;
-    const { b0: r0, b1: r1, b2: r2, a1: s1, a2: s2 } = highPass;
-    let u1 = 0;
-    let u2 = 0;
-    let w1 = 0;
-    let w2 = 0;
-    let total = 0;
-    let chunk = 0;
-    let next = stride;
-    let entry = 1;
-    for (let i = 0; i < end; i++) {
-      const raw = channel[i]!;
+    const running = new KWeightedSums(sampleRate, length, { stride });
+    running.push(channel);
+    return running.finish();
+  });
+  return { sums, length, sampleRate, stride };
+}
+
+/**
+ * One channel's running sums of squared K-weighted samples, taking the channel a block at a
+ * time: the filters and the partial sum carry over, so any split gives the sums of the whole.
+ */
+export class KWeightedSums {
+  /** Entry j covers samples [0, j × stride). */
+  readonly sums: Float64Array;
+  readonly stride: number;
+  private readonly shelf: BiquadCoefficients;
+  private readonly highPass: BiquadCoefficients;
+  /** Samples past the last whole stride of the track's length add to no sum. */
+  private readonly end: number;
+  private taken = 0;
+  /** The two sections' state, then the running total and the current stride's partial sum. */
+  private readonly state = new Float64Array(6);
+  private entry = 1;
+
+  /** For a channel of a track `length` samples long. */
+  constructor(
+    sampleRate: number,
+    length: number,
+    { stride = loudnessStride(sampleRate) }: KWeightedStoreOptions = {},
+  ) {
+    checkStride(sampleRate, stride);
+    [this.shelf, this.highPass] = kWeightingCoefficients(sampleRate);
+    this.stride = stride;
+    const entries = Math.floor(length / stride) + 1;
+    this.sums = new Float64Array(entries);
+    this.end = (entries - 1) * stride;
+  }
+
+  /** The channel's next samples, block[from] … block[to − 1]. */
+  push(block: Samples, from = 0, to = block.length): void {
+    const stop = Math.min(to, from + this.end - this.taken);
+    if (!(stop > from)) return;
+    const { b0: p0, b1: p1, b2: p2, a1: q1, a2: q2 } = this.shelf;
+    const { b0: r0, b1: r1, b2: r2, a1: s1, a2: s2 } = this.highPass;
+    const { sums, stride, state } = this;
+    let u1 = state[0]!,
+      u2 = state[1]!,
+      w1 = state[2]!,
+      w2 = state[3]!,
+      total = state[4]!,
+      chunk = state[5]!;
+    let entry = this.entry;
+    // where in the block the current stride ends
+    let next = from + entry * stride - this.taken;
+    for (let i = from; i < stop; i++) {
+      const raw = block[i]!;
       const x = Number.isFinite(raw) ? raw : 0;
       // transposed direct form II, both sections inline
       const y = p0 * x + u1;
@@ -137,17 +177,38 @@ export function kWeightedStore(
       chunk += z * z;
       if (i + 1 === next) {
         total += chunk;
-        out[entry++] = total;
+        sums[entry++] = total;
         chunk = 0;
         next += stride;
       }
     }
-    // a channel shorter than the first adds its last part, then nothing more
-    total += chunk;
-    for (; entry < entries; entry++) out[entry] = total;
-    return out;
-  });
-  return { sums, length, sampleRate, stride };
+    state[0] = u1;
+    state[1] = u2;
+    state[2] = w1;
+    state[3] = w2;
+    state[4] = total;
+    state[5] = chunk;
+    this.entry = entry;
+    this.taken += stop - from;
+  }
+
+  /**
+   * The sums, once every sample has been pushed. A channel that ended early adds its last
+   * part, then nothing more.
+   */
+  finish(): Float64Array {
+    const { sums } = this;
+    if (this.entry < sums.length) {
+      const total = this.state[4]! + this.state[5]!;
+      for (let e = this.entry; e < sums.length; e++) sums[e] = total;
+    }
+    return sums;
+  }
+}
+
+function checkStride(sampleRate: number, stride: number): void {
+  checkRate(sampleRate);
+  if (!Number.isInteger(stride) || stride < 1) throw new RangeError(LOUDNESS_STRIDE_MESSAGE);
 }
 
 function checkRate(sampleRate: number): void {

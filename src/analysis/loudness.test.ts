@@ -5,11 +5,13 @@ import {
   blockLoudness,
   blockStrideMessage,
   integratedLoudness,
+  LoudnessMeter,
   loudnessRange,
   measureLoudness,
   percentile,
 } from "./loudness.ts";
 import { mixToMono } from "./mixdown.ts";
+import { stretches } from "./stretches.fixture.ts";
 import {
   chordProgression,
   concat,
@@ -228,6 +230,21 @@ describe("edge cases", () => {
     expect(strided.stride).toBe(4410);
     expect(integratedLoudness(strided)).toBeCloseTo(integratedLoudness(full), 9);
     expect(loudnessRange(strided)).toBeCloseTo(loudnessRange(full), 9);
+  });
+});
+
+describe("LoudnessMeter", () => {
+  it("measures a track a stretch at a time as it measures it at once", () => {
+    const s = concat([
+      chordProgression({ durationSec: 5, tonic: 2 }).signal,
+      noise({ durationSec: 4, rmsDb: -12, seed: 8 }),
+    ]);
+    const channels = s.channels.map((c) => c.slice());
+    for (let n = 3000; n < channels[1]!.length; n += 40_009) channels[1]![n] = Number.NaN;
+    const meter = new LoudnessMeter(2, s.sampleRate, channels[0]!.length);
+    for (const [from, to] of stretches(channels[0]!.length, 5, 30_000))
+      meter.push(channels, from, to);
+    expect(meter.summary()).toEqual(measureLoudness(channels, s.sampleRate));
   });
 });
 

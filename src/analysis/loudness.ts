@@ -2,14 +2,15 @@ import {
   channelWeight,
   GATING_BLOCK_SEC,
   GATING_STEP,
-  kWeightedStore,
+  KWeightedSums,
+  loudnessStride,
   SHORT_TERM_BLOCK_SEC,
   SHORT_TERM_STEP,
   type KWeightedStore,
 } from "./k-weighting.ts";
 import type { LoudnessSummary } from "./record.ts";
 import type { Samples } from "./samples.ts";
-import { truePeak } from "./true-peak.ts";
+import { TruePeakMeter } from "./true-peak.ts";
 import { clamp, round } from "../timing/math.ts";
 
 /** L = −0.691 + 10·log10(weighted mean square). */
@@ -134,10 +135,55 @@ export function percentile(ascending: ArrayLike<number>, fraction: number): numb
 
 /** Integrated loudness, true peak and loudness range of a track's channels. */
 export function measureLoudness(channels: readonly Samples[], sampleRate: number): LoudnessSummary {
-  const store = kWeightedStore(channels, sampleRate);
-  return {
-    integratedLufs: integratedLoudness(store),
-    truePeakDb: truePeak(channels),
-    rangeLu: loudnessRange(store),
-  };
+  const meter = new LoudnessMeter(channels.length, sampleRate, channels[0]?.length ?? 0);
+  meter.push(channels);
+  return meter.summary();
+}
+
+/**
+ * The loudness of a track of `length` samples per channel that arrives a block at a time: the
+ * K-weighted sums and the true peak carry over from block to block, so any split gives the
+ * figures of the whole. A channel shorter than the first counts as silence after its end.
+ */
+export class LoudnessMeter {
+  readonly sampleRate: number;
+  readonly length: number;
+  private readonly sums: KWeightedSums[];
+  private readonly peak: TruePeakMeter;
+
+  constructor(channels: number, sampleRate: number, length: number) {
+    const stride = loudnessStride(sampleRate);
+    this.sampleRate = sampleRate;
+    this.length = length;
+    this.sums = Array.from(
+      { length: channels },
+      () => new KWeightedSums(sampleRate, length, { stride }),
+    );
+    this.peak = new TruePeakMeter(channels);
+  }
+
+  /** Samples from … to − 1 (to the end without `to`) of every channel's block. */
+  push(blocks: readonly Samples[], from = 0, to?: number): void {
+    blocks.forEach((block, c) => {
+      const end = to === undefined ? block.length : Math.min(to, block.length);
+      this.sums[c]!.push(block, from, end);
+      this.peak.push(c, block, from, end);
+    });
+  }
+
+  /** The figures, once every sample has been pushed. */
+  summary(): LoudnessSummary {
+    const { sampleRate, length } = this;
+    const store: KWeightedStore = {
+      sums: this.sums.map((s) => s.finish()),
+      length,
+      sampleRate,
+      stride: loudnessStride(sampleRate),
+    };
+    return {
+      integratedLufs: integratedLoudness(store),
+      truePeakDb: this.peak.finish(),
+      rangeLu: loudnessRange(store),
+    };
+  }
 }

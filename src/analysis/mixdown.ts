@@ -7,28 +7,40 @@ import { samplesLike, type Samples } from "./samples.ts";
 export function mixToMono<T extends Samples>(channels: readonly T[]): T {
   const first = channels[0];
   if (first === undefined) return new Float32Array(0) as T;
-  const n = first.length;
-  const out = samplesLike(first, n);
+  const out = samplesLike(first, first.length);
+  mixInto(channels, 0, first.length, out);
+  return out;
+}
+
+/**
+ * Samples from … to − 1 of the mono mix of `mixToMono` into out[0 …]: a stretch of the mix
+ * at a time, for a track that is mixed as it is analysed.
+ */
+export function mixInto(
+  channels: readonly Samples[],
+  from: number,
+  to: number,
+  out: Samples,
+): void {
   const count = channels.length;
   const gain = 1 / count;
   if (count === 2) {
     // the usual stereo case, without the inner loop
-    const l = first;
+    const l = channels[0]!;
     const r = channels[1]!;
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       const a = l[i]!;
       const b = r[i]!;
-      out[i] = (Number.isFinite(a) ? a * gain : 0) + (Number.isFinite(b) ? b * gain : 0);
+      out[i - from] = (Number.isFinite(a) ? a * gain : 0) + (Number.isFinite(b) ? b * gain : 0);
     }
-    return out;
+    return;
   }
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < to; i++) {
     let sum = 0;
     for (let c = 0; c < count; c++) {
       const v = channels[c]![i]!;
       if (Number.isFinite(v)) sum += count === 1 ? v : v * gain;
     }
-    out[i] = sum;
+    out[i - from] = sum;
   }
-  return out;
 }

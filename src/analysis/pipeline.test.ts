@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { analyseTrack, NO_AUDIO_MESSAGE, type AnalysisStage } from "./pipeline.ts";
+import {
+  analyseTrack,
+  CHANNELS_MESSAGE,
+  NO_AUDIO_MESSAGE,
+  STRETCH_MESSAGE,
+  streamEndMessage,
+  streamLengthMessage,
+  StreamingAnalysis,
+  type AnalysisStage,
+} from "./pipeline.ts";
 import { fallbackAnalysis, type TrackAnalysis } from "./record.ts";
+import { stretches } from "./stretches.fixture.ts";
 import { beatAtSec, fallbackGrid } from "../timing/grid.ts";
 import { beatTrack, chordProgression, mix, noise, silence } from "../../test/audio/index.ts";
 
@@ -144,5 +154,68 @@ describe("analyseTrack", () => {
     expect(channel.every((v, i) => v === before[i])).toBe(true);
     expect(record.bpm).toBeCloseTo(126, 1);
     expect(record.waveformDetail.low).toHaveLength(20 * 400);
+  });
+});
+
+describe("StreamingAnalysis", () => {
+  const { channels } = beatTrack({ durationSec: 12, bpm: 126, sound: "kick" }).signal;
+  const frames = channels[0]!.length;
+
+  it("gives the record of the whole track, a stretch at a time, and frees each stretch", () => {
+    const progress: AnalysisStage[] = [];
+    const stream = new StreamingAnalysis(frames, {
+      sampleRate: 44100,
+      releaseChannels: true,
+      onProgress: (_, stage) => progress.push(stage),
+    });
+    const pushed = stretches(frames, 7, 60_000).map(([from, to]) => {
+      const stretch = channels.map((c) => c.slice(from, to));
+      stream.push(stretch);
+      expect(stream.receivedFrames).toBe(to);
+      return stretch;
+    });
+    expect(pushed.every((stretch) => stretch.every((c) => c.length === 0))).toBe(true);
+    expect(stream.finish()).toEqual(analyse(channels).record);
+    expect(progress).toEqual(analyse(channels).progress.map(([, stage]) => stage));
+  });
+
+  it("leaves its stretches alone unless it may reuse them", () => {
+    const stream = new StreamingAnalysis(frames, { sampleRate: 44100 });
+    stream.push(channels);
+    expect(channels[0]!.length).toBe(frames);
+    expect(stream.finish()).toEqual(analyse(channels).record);
+  });
+
+  const stereo = (n: number) => [new Float32Array(n), new Float32Array(n)];
+  it.each<[string, unknown[], Error]>([
+    [
+      "channels of unequal length",
+      [[new Float32Array(10), new Float32Array(9)]],
+      new RangeError(STRETCH_MESSAGE),
+    ],
+    ["no channels", [[]], new RangeError(STRETCH_MESSAGE)],
+    [
+      "a channel count that changes",
+      [stereo(10), [new Float32Array(10)]],
+      new RangeError(STRETCH_MESSAGE),
+    ],
+    ["integers", [[new Int16Array(10)]], new TypeError(CHANNELS_MESSAGE)],
+    [
+      "more samples than opened for",
+      [stereo(60), stereo(41)],
+      new RangeError(streamLengthMessage(100)),
+    ],
+  ])("refuses a stretch of %s", (_, pushes, error) => {
+    const stream = new StreamingAnalysis(100, { sampleRate: 44100 });
+    const last = pushes.pop() as Float32Array[];
+    for (const p of pushes) stream.push(p as Float32Array[]);
+    expect(() => stream.push(last)).toThrow(error);
+  });
+
+  it("finishes only once every sample has arrived, and opens only for some", () => {
+    const stream = new StreamingAnalysis(100, { sampleRate: 44100 });
+    stream.push(stereo(60));
+    expect(() => stream.finish()).toThrow(new RangeError(streamEndMessage(60, 100)));
+    expect(() => new StreamingAnalysis(0, { sampleRate: 44100 })).toThrow(NO_AUDIO_MESSAGE);
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { besselI0, resample, RESAMPLE_RATES_MESSAGE, RESAMPLE_TAPS_MESSAGE } from "./resample.ts";
+import {
+  besselI0,
+  resample,
+  Resampler,
+  RESAMPLE_RATES_MESSAGE,
+  RESAMPLE_TAPS_MESSAGE,
+} from "./resample.ts";
+import { stretches } from "./stretches.fixture.ts";
 
 const sine = (n: number, hz: number, rate: number, amp = 1) =>
   Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / rate));
@@ -79,6 +86,41 @@ describe("resample", () => {
     expect(y[100]).toBeCloseTo(0.5, 12);
     expect(Number.isNaN(x[1000])).toBe(true);
     expect(Array.from(resample(Float32Array.of(NaN, 1), 8000, 8000))).toEqual([0, 1]);
+  });
+
+  // many times the input the resampler holds at once
+  it.each([
+    [44100, 22050],
+    [48000, 22050],
+    [22050, 44100],
+    [44100, 22050.5],
+  ])("follows a tone over a long signal: %i → %i Hz", (from, to) => {
+    const out = resample(sine(150_000, 1000, from), from, to);
+    let worst = 0;
+    for (let m = 100; m < out.length - 100; m++)
+      worst = Math.max(worst, Math.abs(out[m]! - Math.sin((2 * Math.PI * 1000 * m) / to)));
+    expect(worst).toBeLessThan(1e-3);
+  });
+
+  it.each([
+    [44100, 22050, 1],
+    [48000, 22050, 2],
+    [22050, 44100, 3],
+    [44100, 22050.5, 4],
+    [44100, 44100, 5],
+  ])("gives, a stretch at a time, the samples of the whole: %i → %i Hz", (from, to, seed) => {
+    const x = Float32Array.from({ length: 90_000 }, (_, i) => Math.sin(i / 7) * Math.cos(i / 900));
+    const spoiled = x.slice();
+    for (let i = 11; i < x.length; i += 4001) {
+      spoiled[i] = i % 2 ? Number.NaN : Infinity;
+      x[i] = 0;
+    }
+    const resampler = new Resampler(spoiled, spoiled.length, from, to);
+    for (const [a, b] of stretches(spoiled.length, seed, 20_000)) resampler.push(spoiled, a, b);
+    const whole = resample(x, from, to);
+    expect(resampler.output.length).toBe(whole.length);
+    // the first sample that differs, if any
+    expect(whole.findIndex((v, m) => !Object.is(v, resampler.output[m]))).toBe(-1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { hasNonFinite, samplesLike, type Samples } from "./samples.ts";
+import { samplesLike, type Samples } from "./samples.ts";
 
 export const RESAMPLE_RATES_MESSAGE = "resample needs positive rates";
 export const RESAMPLE_TAPS_MESSAGE = "resample needs taps >= 1 and beta >= 0";
@@ -38,88 +38,185 @@ export function resample<T extends Samples>(
   signal: T,
   fromRate: number,
   toRate: number,
-  { taps = 24, beta = 8.6 }: ResampleOptions = {},
+  options: ResampleOptions = {},
 ): T {
-  if (!(fromRate > 0) || !(toRate > 0) || !Number.isFinite(fromRate) || !Number.isFinite(toRate))
-    throw new RangeError(RESAMPLE_RATES_MESSAGE);
-  if (!(taps >= 1) || !Number.isFinite(taps) || !(beta >= 0) || !Number.isFinite(beta))
-    throw new RangeError(RESAMPLE_TAPS_MESSAGE);
-  const x = hasNonFinite(signal) ? finiteCopy(signal) : signal;
-  if (fromRate === toRate) return x === signal ? (signal.slice() as T) : x;
+  const resampler = new Resampler(signal, signal.length, fromRate, toRate, options);
+  resampler.push(signal);
+  return resampler.output;
+}
 
-  const n = x.length;
-  const ratio = toRate / fromRate;
-  const cutoff = Math.min(1, ratio);
-  const c = Math.ceil(taps / cutoff);
-  const table = kernelTable(c, cutoff, beta);
-  const kernel = (d: number): number => {
-    const p = (d + c) * TABLE_STEPS;
-    const s = Math.floor(p);
-    if (s < 0 || s >= table.length - 1) return 0;
-    const f = p - s;
-    return table[s]! * (1 - f) + table[s + 1]! * f;
-  };
+/** Input samples held at once, beyond what one output sample reads. */
+const WINDOW = 1 << 15;
 
-  const outLength = Math.floor((n * toRate) / fromRate);
-  const out = samplesLike(signal, outLength);
-  const step = phaseStep(fromRate, toRate);
-  const phases = step > 0 ? toRate / step : 0;
-  const cache = step > 0 ? new PhaseCache(phases, c, kernel) : undefined;
+/**
+ * `resample` of a signal of `length` samples that arrives a block at a time: each output
+ * sample is written as soon as the input it reads has arrived, from a window of the latest
+ * input (a finite 64-bit copy), so nothing of the input is kept whole. Any split of the input
+ * gives the output of the whole, sample for sample.
+ */
+export class Resampler<T extends Samples> {
+  /** The resampled signal, of the element type of `like`; complete once all input is in. */
+  readonly output: T;
+  private readonly length: number;
+  private readonly fromRate: number;
+  private readonly toRate: number;
+  /** Half-width of the kernel in input samples. */
+  private readonly c: number;
+  private readonly kernel: (d: number) => number;
+  private readonly cache: PhaseCache | undefined;
+  private readonly phases: number;
+  private readonly advance: number;
+  /** With one phase: outputs before `first` and from `end` on read past an end of the input. */
+  private readonly first: number;
+  private readonly end: number;
+  /** Input samples from `start` on, `held` of them. */
+  private readonly window: Float64Array;
+  private start = 0;
+  private held = 0;
+  /** Outputs written so far; the next lies at input sample base + phase / phases. */
+  private written = 0;
+  private base = 0;
+  private phase = 0;
 
-  const direct = (m: number): number => {
-    const g = (m * fromRate) / toRate;
-    const lo = Math.max(0, Math.ceil(g - c));
-    const hi = Math.min(n - 1, Math.floor(g + c));
-    let sum = 0;
-    let weight = 0;
-    for (let w = lo; w <= hi; w++) {
-      const k = kernel(g - w);
-      sum += x[w]! * k;
-      weight += k;
+  constructor(
+    like: T,
+    length: number,
+    fromRate: number,
+    toRate: number,
+    { taps = 24, beta = 8.6 }: ResampleOptions = {},
+  ) {
+    if (!(fromRate > 0) || !(toRate > 0) || !Number.isFinite(fromRate) || !Number.isFinite(toRate))
+      throw new RangeError(RESAMPLE_RATES_MESSAGE);
+    if (!(taps >= 1) || !Number.isFinite(taps) || !(beta >= 0) || !Number.isFinite(beta))
+      throw new RangeError(RESAMPLE_TAPS_MESSAGE);
+    this.length = length;
+    this.fromRate = fromRate;
+    this.toRate = toRate;
+    const same = fromRate === toRate;
+    const outLength = same ? length : Math.floor((length * toRate) / fromRate);
+    this.output = samplesLike(like, outLength);
+    const cutoff = Math.min(1, toRate / fromRate);
+    const c = Math.ceil(taps / cutoff);
+    this.c = c;
+    const table = same ? new Float64Array(0) : kernelTable(c, cutoff, beta);
+    this.kernel = (d: number): number => {
+      const p = (d + c) * TABLE_STEPS;
+      const s = Math.floor(p);
+      if (s < 0 || s >= table.length - 1) return 0;
+      const f = p - s;
+      return table[s]! * (1 - f) + table[s + 1]! * f;
+    };
+    const step = same ? 0 : phaseStep(fromRate, toRate);
+    this.phases = step > 0 ? toRate / step : 0;
+    this.advance = step > 0 ? fromRate / step : 0;
+    this.cache = step > 0 ? new PhaseCache(this.phases, c, this.kernel) : undefined;
+    this.first = Math.min(outLength, Math.ceil(c / this.advance));
+    this.end = Math.max(
+      this.first,
+      Math.min(outLength, Math.floor((length - 1 - c) / this.advance) + 1),
+    );
+    this.window = new Float64Array(same ? 0 : WINDOW + 2 * c + 4);
+  }
+
+  /** The signal's next samples, block[from] … block[to − 1]. */
+  push(block: Samples, from = 0, to = block.length): void {
+    const { window, output } = this;
+    if (window.length === 0) {
+      // the same rate: a finite copy
+      const stop = Math.min(to, from + output.length - this.written);
+      for (let i = from, m = this.written; i < stop; i++, m++) {
+        const v = block[i]!;
+        output[m] = Number.isFinite(v) ? v : 0;
+      }
+      this.written += Math.max(0, stop - from);
+      return;
     }
-    return weight === 0 ? 0 : sum / weight;
-  };
+    while (from < to) {
+      if (this.held === window.length) this.slide();
+      const held = this.held;
+      const count = Math.min(to - from, window.length - held);
+      window.set(block.subarray(from, from + count), held);
+      for (let i = held; i < held + count; i++) if (!Number.isFinite(window[i]!)) window[i] = 0;
+      this.held = held + count;
+      from += count;
+      this.produce();
+    }
+  }
 
-  if (cache === undefined) {
-    for (let m = 0; m < outLength; m++) out[m] = direct(m);
-    return out;
+  /** Writes every output whose input has all arrived. */
+  private produce(): void {
+    const { c, fromRate, toRate, output } = this;
+    const arrived = this.start + this.held;
+    // three samples to spare keep the rounding of the positions on the safe side
+    const ready =
+      arrived >= this.length
+        ? output.length
+        : Math.min(output.length, Math.max(0, Math.floor(((arrived - c - 3) * toRate) / fromRate)));
+    if (ready <= this.written) return;
+    this.run(this.written, ready);
+    this.written = ready;
   }
-  const advance = fromRate / step;
-  if (phases === 1) {
-    // a whole-number factor: every output sits on input sample m × factor
-    const first = Math.min(outLength, Math.ceil(c / advance));
-    const end = Math.max(first, Math.min(outLength, Math.floor((n - 1 - c) / advance) + 1));
-    for (let m = 0; m < first; m++) out[m] = direct(m);
-    cache.centredRun(x, out, first, end, advance);
-    for (let m = end; m < outLength; m++) out[m] = direct(m);
-    return out;
+
+  /** Drops the input that no output still to come reads. */
+  private slide(): void {
+    const g = (this.written * this.fromRate) / this.toRate;
+    const arrived = this.start + this.held;
+    const keep = Math.min(arrived, Math.max(this.start, Math.ceil(g - this.c) - 1));
+    this.window.copyWithin(0, keep - this.start, this.held);
+    this.held = arrived - keep;
+    this.start = keep;
   }
-  // output m lies at input sample base + phase / phases, stepped without dividing
-  let base = 0;
-  let phase = 0;
-  for (let m = 0; m < outLength; m++) {
-    if (m > 0) {
+
+  /** Outputs from … to − 1. */
+  private run(from: number, to: number): void {
+    const { cache, output: out, window: x, start } = this;
+    if (cache === undefined) {
+      for (let m = from; m < to; m++) out[m] = this.direct(m);
+      return;
+    }
+    const { phases, advance } = this;
+    if (phases === 1) {
+      // a whole-number factor: every output sits on input sample m × factor
+      const a = Math.min(to, Math.max(from, this.first));
+      const b = Math.max(a, Math.min(to, this.end));
+      for (let m = from; m < a; m++) out[m] = this.direct(m);
+      cache.centredRun(x, start, out, a, b, advance);
+      for (let m = b; m < to; m++) out[m] = this.direct(m);
+      return;
+    }
+    // output m lies at input sample base + phase / phases, stepped without dividing
+    const n = this.length;
+    let { base, phase } = this;
+    for (let m = from; m < to; m++) {
+      const lo = base + cache.firstOffset[phase]!;
+      if (lo >= 0 && lo + cache.length[phase]! <= n)
+        out[m] = phase === 0 ? cache.centred(x, base - start) : cache.dot(x, lo - start, phase);
+      else out[m] = this.direct(m);
       phase += advance;
       while (phase >= phases) {
         phase -= phases;
         base++;
       }
     }
-    const lo = base + cache.firstOffset[phase]!;
-    if (lo >= 0 && lo + cache.length[phase]! <= n)
-      out[m] = phase === 0 ? cache.centred(x, base) : cache.dot(x, lo, phase);
-    else out[m] = direct(m);
+    this.base = base;
+    this.phase = phase;
   }
-  return out;
-}
 
-function finiteCopy<T extends Samples>(signal: T): T {
-  const out = samplesLike(signal, signal.length);
-  for (let i = 0; i < signal.length; i++) {
-    const v = signal[i]!;
-    out[i] = Number.isFinite(v) ? v : 0;
+  /** Output m from the kernel itself, cut at the ends of the signal. */
+  private direct(m: number): number {
+    const { c, kernel, window: x, start } = this;
+    const g = (m * this.fromRate) / this.toRate;
+    const lo = Math.max(0, Math.ceil(g - c));
+    const hi = Math.min(this.length - 1, Math.floor(g + c));
+    let sum = 0;
+    let weight = 0;
+    for (let w = lo; w <= hi; w++) {
+      const k = kernel(g - w);
+      sum += x[w - start]! * k;
+      weight += k;
+    }
+    return weight === 0 ? 0 : sum / weight;
   }
-  return out;
 }
 
 /** sinc(a·x)·kaiser(x/c) at 512 points per input sample over −c … +c. */
@@ -208,8 +305,8 @@ class PhaseCache {
     this.pairStride = offsets.every((j, i) => j === offsets[0]! + i * d) ? d : 0;
   }
 
-  /** The output sample on input sample `at` (phase 0). */
-  centred(x: Samples, at: number): number {
+  /** The output sample on x[at] (phase 0). */
+  centred(x: Float64Array, at: number): number {
     const offsets = this.pairOffsets;
     const weights = this.pairWeights;
     const n = offsets.length;
@@ -239,20 +336,30 @@ class PhaseCache {
     return a + b;
   }
 
-  /** Outputs `from` … `to` − 1 of a whole-number factor, output m on input sample m × factor. */
-  centredRun(x: Samples, out: Samples, from: number, to: number, factor: number): void {
+  /**
+   * Outputs `from` … `to` − 1 of a whole-number factor, output m on input sample m × factor,
+   * which is x[m × factor − base].
+   */
+  centredRun(
+    x: Float64Array,
+    base: number,
+    out: Samples,
+    from: number,
+    to: number,
+    factor: number,
+  ): void {
     const offsets = this.pairOffsets;
     const weights = this.pairWeights;
     const n = offsets.length;
     const d = this.pairStride;
     const centre = this.centreWeight;
     if (d === 0 || n < 2) {
-      for (let m = from; m < to; m++) out[m] = this.centred(x, m * factor);
+      for (let m = from; m < to; m++) out[m] = this.centred(x, m * factor - base);
       return;
     }
     const j0 = offsets[0]!;
     for (let m = from; m < to; m++) {
-      const at = m * factor;
+      const at = m * factor - base;
       let a = centre * x[at]!;
       let b = 0;
       let t = 0;
@@ -269,8 +376,8 @@ class PhaseCache {
     }
   }
 
-  /** The output sample of `phase` whose first tap is input sample `lo`. */
-  dot(x: Samples, lo: number, phase: number): number {
+  /** The output sample of `phase` whose first tap is x[lo]. */
+  dot(x: Float64Array, lo: number, phase: number): number {
     const w = this.weights;
     const o = phase * this.stride;
     const len = this.length[phase]!;

@@ -5,7 +5,9 @@ import {
   TRUE_PEAK_PHASES,
   TRUE_PEAK_TAPS,
   truePeak,
+  TruePeakMeter,
 } from "./true-peak.ts";
+import { stretches } from "./stretches.fixture.ts";
 import { dbToGain, mulberry32, noise } from "../../test/audio/index.ts";
 
 const FS = 48000;
@@ -123,6 +125,52 @@ describe("truePeak", () => {
       cleared[n] = 0;
     }
     expect(truePeak([spoiled])).toBe(truePeak([cleared]));
+  });
+});
+
+describe("TruePeakMeter", () => {
+  const length = 140_000;
+
+  /** Quiet noise, with a burst whose peak falls between samples at `at` and fainter ones. */
+  function bursts(at: number, seed: number): Float32Array {
+    const random = mulberry32(seed);
+    const x = Float32Array.from({ length }, () => 0.2 * (random() * 2 - 1));
+    const burst = (from: number, gain: number) => {
+      // a quarter of the rate at 45°: its crests lie halfway between samples, 3 dB over them
+      for (let n = 0; n < 8 && from + n < length; n++)
+        x[from + n] = gain * Math.sin((Math.PI * n) / 2 + Math.PI / 4);
+    };
+    for (let n = 1000; n < length; n += 9973) burst(n, 0.5);
+    burst(at, 0.7);
+    return x;
+  }
+
+  function measured(channels: readonly Float32Array[], seed: number): number {
+    const meter = new TruePeakMeter(channels.length);
+    channels.forEach((x, c) => {
+      for (const [from, to] of stretches(x.length, seed + c, 20_000)) meter.push(c, x, from, to);
+    });
+    return meter.finish();
+  }
+
+  it.each([[40], [32_760], [65_500], [65_530], [65_570], [65_600], [131_100], [length - 20]])(
+    "reads the loudest peak at sample %i as interpolating everywhere, whatever the stretches",
+    (at) => {
+      const channels = [bursts(at, at), bursts(length - at, at + 1)];
+      const whole = truePeak(channels);
+      expect(whole).toBeCloseTo(exhaustive(channels), 12);
+      expect(measured(channels, at)).toBe(whole);
+    },
+  );
+
+  it("treats NaN and infinite samples as silence in any stretch", () => {
+    const spoiled = bursts(70_000, 3);
+    const cleared = spoiled.slice();
+    for (let n = 5; n < length; n += 61) {
+      spoiled[n] = n % 2 === 0 ? Number.NaN : -Infinity;
+      cleared[n] = 0;
+    }
+    expect(measured([spoiled], 4)).toBe(truePeak([cleared]));
   });
 });
 

@@ -33,6 +33,8 @@ export function polyphaseTable(phases: number, taps: number): Float64Array {
 
 /** Samples per chunk whose largest magnitude bounds what the interpolator can reach nearby. */
 const CHUNK = 32;
+/** Samples staged per channel: a channel's work memory, for a minute or an hour. */
+const STAGED = 2050 * CHUNK;
 /** Samples before the interval [m, m + 1) that its taps read: m − 5 … m + 6. */
 const LEAD = TRUE_PEAK_TAPS - 1 - TRUE_PEAK_TAPS / 2;
 
@@ -44,24 +46,83 @@ const LEAD = TRUE_PEAK_TAPS - 1 - TRUE_PEAK_TAPS / 2;
  * so far, which gives the same figure as interpolating everywhere.
  */
 export function truePeak(channels: readonly Samples[]): number {
-  const signals: Samples[] = [];
-  const maxima: Float64Array[] = [];
-  for (const channel of channels) {
-    let x = channel;
-    let m = chunkMaxima(x);
-    if (m === undefined) {
-      x = finiteCopy(x);
-      m = chunkMaxima(x)!;
-    }
-    signals.push(x);
-    maxima.push(m);
+  const meter = new TruePeakMeter(channels.length);
+  channels.forEach((x, c) => meter.push(c, x));
+  return meter.finish();
+}
+
+/**
+ * The true peak of channels that arrive a block at a time, each channel on its own: any split
+ * of the samples gives the figure of `truePeak`. A segment of chunks is measured as soon as
+ * the chunk after it is complete; only that segment and its neighbours are held, as a finite
+ * 64-bit copy.
+ */
+export class TruePeakMeter {
+  private readonly filters = new Interpolator(polyphaseTable(TRUE_PEAK_PHASES, TRUE_PEAK_TAPS));
+  /** The staged chunks with one on either side. */
+  private readonly maxima = new Float64Array(STAGED / CHUNK + 2);
+  /** Per channel: from sample `start` on, `held` samples not yet measured past. */
+  private readonly staged: Float64Array[];
+  private readonly start: number[];
+  private readonly held: number[];
+  /** The first chunk of each channel still to measure. */
+  private readonly next: number[];
+  private best = 0;
+
+  constructor(channels: number) {
+    this.staged = Array.from({ length: channels }, () => new Float64Array(STAGED));
+    this.start = new Array<number>(channels).fill(0);
+    this.held = new Array<number>(channels).fill(0);
+    this.next = new Array<number>(channels).fill(0);
   }
-  // phase 0 is the samples themselves (its window peaks on the centre tap, where sinc is 1)
-  let best = 0;
-  for (const m of maxima) for (const v of m) if (v > best) best = v;
-  const filters = new Interpolator(polyphaseTable(TRUE_PEAK_PHASES, TRUE_PEAK_TAPS));
-  for (let c = 0; c < signals.length; c++) best = filters.peak(signals[c]!, maxima[c]!, best);
-  return 20 * Math.log10(best);
+
+  /** Channel c's next samples, block[from] … block[to − 1]. */
+  push(c: number, block: Samples, from = 0, to = block.length): void {
+    const staged = this.staged[c]!;
+    while (from < to) {
+      const held = this.held[c]!;
+      const count = Math.min(to - from, staged.length - held);
+      staged.set(block.subarray(from, from + count), held);
+      from += count;
+      this.held[c] = held + count;
+      if (this.held[c] === staged.length) this.measure(c, false);
+    }
+  }
+
+  /** dBTP over everything pushed. */
+  finish(): number {
+    for (let c = 0; c < this.staged.length; c++) this.measure(c, true);
+    return 20 * Math.log10(this.best);
+  }
+
+  /**
+   * Measures channel c's staged chunks up to the last whose right neighbour is complete (all of
+   * them at the end), then keeps only what the next segment reads: its left neighbour on.
+   */
+  private measure(c: number, end: boolean): void {
+    const staged = this.staged[c]!;
+    const start = this.start[c]!;
+    const n = start + this.held[c]!;
+    const first = this.next[c]!;
+    const last = end ? Math.ceil(n / CHUNK) : Math.floor(n / CHUNK) - 1;
+    if (last <= first) return;
+    const { maxima } = this;
+    if (!chunkMaxima(staged, start, n, first - 1, last + 1, maxima)) {
+      for (let i = 0; i < n - start; i++) if (!Number.isFinite(staged[i]!)) staged[i] = 0;
+      chunkMaxima(staged, start, n, first - 1, last + 1, maxima);
+    }
+    // phase 0 is the samples themselves (its window peaks on the centre tap, where sinc is 1)
+    let best = this.best;
+    for (let k = 0; k < last - first + 2; k++) if (maxima[k]! > best) best = maxima[k]!;
+    // short of the end, the chunks measured stop a chunk before the staged samples do, so no
+    // interval is cut as if the track ended with them
+    this.best = this.filters.peak(staged, start, n, first, last, maxima, best);
+    const keep = (last - 1) * CHUNK;
+    staged.copyWithin(0, keep - start, n - start);
+    this.start[c] = keep;
+    this.held[c] = n - keep;
+    this.next[c] = last;
+  }
 }
 
 /**
@@ -107,8 +168,20 @@ class Interpolator {
     this.halfOuterGain = outer(this.half);
   }
 
-  /** The larger of `best` and every interpolated magnitude of `x` that could exceed it. */
-  peak(x: Samples, maxima: Float64Array, best: number): number {
+  /**
+   * The larger of `best` and every interpolated magnitude that could exceed it in chunks
+   * `first` … `last` − 1 of a track of `n` samples. Sample i is x[i − base]; maxima[k] is the
+   * largest magnitude of chunk first − 1 + k (0 outside the track).
+   */
+  peak(
+    x: Float64Array,
+    base: number,
+    n: number,
+    first: number,
+    last: number,
+    maxima: Float64Array,
+    best: number,
+  ): number {
     const { nearGain, farGain, quarterOuterGain, halfOuterGain } = this;
     const q = this.quarter;
     const h = this.half;
@@ -131,21 +204,21 @@ class Interpolator {
       h3 = h[3]!,
       h4 = h[4]!,
       h5 = h[5]!;
-    const n = x.length;
     const reach = nearGain + farGain;
-    for (let b = 0; b < maxima.length; b++) {
+    for (let b = first; b < last; b++) {
       // the taps of this chunk's intervals reach at most into the chunks on either side
-      let around = maxima[b]!;
-      if (b > 0 && maxima[b - 1]! > around) around = maxima[b - 1]!;
-      if (b + 1 < maxima.length && maxima[b + 1]! > around) around = maxima[b + 1]!;
+      const k = b - first + 1;
+      let around = maxima[k]!;
+      if (maxima[k - 1]! > around) around = maxima[k - 1]!;
+      if (maxima[k + 1]! > around) around = maxima[k + 1]!;
       if (reach * around <= best) continue;
       const farBound = farGain * around;
       const quarterBound = quarterOuterGain * around;
       const halfBound = halfOuterGain * around;
       // only intervals whose taps all fall on samples: a silence invented around the track
       // would make every abrupt start ring over its real level
-      const from = Math.max(b * CHUNK, LEAD);
-      const to = Math.min((b + 1) * CHUNK, n - TRUE_PEAK_TAPS + LEAD + 1);
+      const from = Math.max(b * CHUNK, LEAD) - base;
+      const to = Math.min((b + 1) * CHUNK, n - TRUE_PEAK_TAPS + LEAD + 1) - base;
       for (let m = from; m < to; m++) {
         const a = Math.abs(x[m]!);
         const c = Math.abs(x[m + 1]!);
@@ -218,27 +291,32 @@ class Interpolator {
   }
 }
 
-/** Largest magnitude of every chunk; undefined when some sample is not finite. */
-function chunkMaxima(x: Samples): Float64Array | undefined {
-  const out = new Float64Array(Math.ceil(x.length / CHUNK));
-  for (let b = 0; b < out.length; b++) {
-    const end = Math.min(x.length, (b + 1) * CHUNK);
+/**
+ * The largest magnitude of chunks `from` … `to` − 1 of a track of `n` samples into out[0 …],
+ * 0 for a chunk outside the track; sample i is x[i − base]. False, with the maxima unfinished,
+ * at the first sample that is not finite.
+ */
+function chunkMaxima(
+  x: Float64Array,
+  base: number,
+  n: number,
+  from: number,
+  to: number,
+  out: Float64Array,
+): boolean {
+  for (let b = from; b < to; b++) {
+    const start = b * CHUNK;
+    const end = Math.min(n, start + CHUNK) - base;
     let top = 0;
-    for (let i = b * CHUNK; i < end; i++) {
+    for (let i = Math.max(0, start) - base; i < end; i++) {
       const v = Math.abs(x[i]!);
       // one test in the usual case; NaN fails every comparison
       if (!(v <= top)) {
-        if (!(v < Infinity)) return undefined;
+        if (!(v < Infinity)) return false;
         top = v;
       }
     }
-    out[b] = top;
+    out[b - from] = top;
   }
-  return out;
-}
-
-function finiteCopy(x: Samples): Float64Array {
-  const out = new Float64Array(x.length);
-  for (let i = 0; i < x.length; i++) out[i] = Number.isFinite(x[i]!) ? x[i]! : 0;
-  return out;
+  return true;
 }

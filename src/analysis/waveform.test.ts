@@ -6,7 +6,9 @@ import {
   WAVEFORM_BANDS_MESSAGE,
   WAVEFORM_BINS_MESSAGE,
   WAVEFORM_RATE_MESSAGE,
+  WaveformSummary,
 } from "./waveform.ts";
+import { stretches } from "./stretches.fixture.ts";
 import { mulberry32 } from "../../test/audio/index.ts";
 
 /** The bands filtered whole, then binned: what the streaming summary must match. */
@@ -126,6 +128,23 @@ describe("summariseWaveform", () => {
   ])("rejects %j", (options, message) => {
     expect(() => summariseWaveform(new Float32Array(10), options)).toThrow(new RangeError(message));
   });
+});
+
+describe("WaveformSummary", () => {
+  it.each([
+    [44100, [10, 400], 1],
+    [8000, [3, 10, 1000, 9000], 2],
+  ])(
+    "at %d Hz with %j bins per second gives, a stretch at a time, the summaries of the whole",
+    (rate, rates, seed) => {
+      const x = music(2.37, rate);
+      const summary = new WaveformSummary(x.length, { sampleRate: rate, binsPerSec: rates });
+      for (const [from, to] of stretches(x.length, seed, 9000)) summary.push(x, from, to);
+      expect(summary.finish()).toEqual(
+        summariseWaveform(x, { sampleRate: rate, binsPerSec: rates }),
+      );
+    },
+  );
 });
 
 describe("peakBins", () => {

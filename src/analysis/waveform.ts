@@ -32,55 +32,89 @@ export const WAVEFORM_DEFAULTS = {
 /**
  * Low (two low-passes at `lowHz`), mid (a band-pass at √(lowHz × highHz)) and high (two
  * high-passes at `highHz`) band peaks of a mono signal, per bin at each rate, every band
- * scaled so its largest bin is 1. The bands are filtered in 64-bit a block at a time and
- * binned on the way, so no whole band signal is ever held. Non-finite samples read as silence.
+ * scaled so its largest bin is 1. Non-finite samples read as silence.
  */
-export function summariseWaveform(
-  signal: Samples,
-  {
-    sampleRate,
-    binsPerSec = WAVEFORM_DEFAULTS.binsPerSec,
-    lowHz = WAVEFORM_DEFAULTS.lowHz,
-    highHz = WAVEFORM_DEFAULTS.highHz,
-  }: WaveformOptions,
-): WaveformBands[] {
-  if (!(sampleRate > 0) || !Number.isFinite(sampleRate))
-    throw new RangeError(WAVEFORM_RATE_MESSAGE);
-  if (binsPerSec.some((r) => !(r > 0) || !Number.isFinite(r)))
-    throw new RangeError(WAVEFORM_BINS_MESSAGE);
-  if (!(lowHz > 0) || !(lowHz < highHz)) throw new RangeError(WAVEFORM_BANDS_MESSAGE);
+export function summariseWaveform(signal: Samples, options: WaveformOptions): WaveformBands[] {
+  const summary = new WaveformSummary(signal.length, options);
+  summary.push(signal);
+  return summary.finish();
+}
 
-  const n = signal.length;
-  const rates = binsPerSec.map((r) => new BinRate(r, n, sampleRate));
-  // Only the finest rate is scanned; a coarser one whose bin edges all fall on its edges (10
-  // and 400 per second at the usual rates) is gathered from its bins afterwards.
-  const finest = rates.reduce<BinRate | undefined>(
-    (a, b) => (a === undefined || b.samplesPerBin < a.samplesPerBin ? b : a),
-    undefined,
-  );
-  const edges = rates.map((r) =>
-    finest === undefined || r === finest ? undefined : nestedEdges(r, finest),
-  );
-  const scanned = rates.filter((r, i) => r === finest || edges[i] === undefined);
-  const lo = lowPass(lowHz, sampleRate);
-  const md = bandPass(Math.sqrt(lowHz * highHz), sampleRate, WAVEFORM_MID_Q);
-  const hi = highPass(highHz, sampleRate);
+/**
+ * The waveform summaries of a mono signal of `length` samples that arrives a block at a time.
+ * The bands are filtered in 64-bit a few thousand samples at a time and binned on the way, so
+ * no whole band signal is ever held; the filters and the open bins carry over from block to
+ * block, so any split gives the summaries of the whole.
+ */
+export class WaveformSummary {
+  private readonly rates: BinRate[];
+  private readonly finest: BinRate | undefined;
+  private readonly edges: (Int32Array | undefined)[];
+  private readonly scanned: BinRate[];
+  private readonly lo: BiquadCoefficients;
+  private readonly md: BiquadCoefficients;
+  private readonly hi: BiquadCoefficients;
   // five sections' state: two low-passes, the band-pass, two high-passes
-  const z = new Float64Array(10);
-  const low = new Float64Array(BLOCK);
-  const mid = new Float64Array(BLOCK);
-  const high = new Float64Array(BLOCK);
-  for (let at = 0; at < n; at += BLOCK) {
-    const count = Math.min(BLOCK, n - at);
-    filterBlock(signal, at, count, lo, md, hi, z, low, mid, high);
-    for (const rate of scanned) rate.add(at, count, low, mid, high);
+  private readonly z = new Float64Array(10);
+  private readonly low = new Float64Array(BLOCK);
+  private readonly mid = new Float64Array(BLOCK);
+  private readonly high = new Float64Array(BLOCK);
+  /** Samples taken so far. */
+  private at = 0;
+
+  constructor(
+    length: number,
+    {
+      sampleRate,
+      binsPerSec = WAVEFORM_DEFAULTS.binsPerSec,
+      lowHz = WAVEFORM_DEFAULTS.lowHz,
+      highHz = WAVEFORM_DEFAULTS.highHz,
+    }: WaveformOptions,
+  ) {
+    if (!(sampleRate > 0) || !Number.isFinite(sampleRate))
+      throw new RangeError(WAVEFORM_RATE_MESSAGE);
+    if (binsPerSec.some((r) => !(r > 0) || !Number.isFinite(r)))
+      throw new RangeError(WAVEFORM_BINS_MESSAGE);
+    if (!(lowHz > 0) || !(lowHz < highHz)) throw new RangeError(WAVEFORM_BANDS_MESSAGE);
+    const rates = binsPerSec.map((r) => new BinRate(r, length, sampleRate));
+    // Only the finest rate is scanned; a coarser one whose bin edges all fall on its edges (10
+    // and 400 per second at the usual rates) is gathered from its bins at the end.
+    const finest = rates.reduce<BinRate | undefined>(
+      (a, b) => (a === undefined || b.samplesPerBin < a.samplesPerBin ? b : a),
+      undefined,
+    );
+    this.rates = rates;
+    this.finest = finest;
+    this.edges = rates.map((r) =>
+      finest === undefined || r === finest ? undefined : nestedEdges(r, finest),
+    );
+    this.scanned = rates.filter((r, i) => r === finest || this.edges[i] === undefined);
+    this.lo = lowPass(lowHz, sampleRate);
+    this.md = bandPass(Math.sqrt(lowHz * highHz), sampleRate, WAVEFORM_MID_Q);
+    this.hi = highPass(highHz, sampleRate);
   }
-  for (const rate of scanned) rate.end();
-  rates.forEach((rate, i) => {
-    const e = edges[i];
-    if (e !== undefined && finest !== undefined) rate.gather(finest, e);
-  });
-  return rates.map((r) => r.record());
+
+  /** The signal's next samples, block[from] … block[to − 1]. */
+  push(block: Samples, from = 0, to = block.length): void {
+    const { lo, md, hi, z, low, mid, high, scanned } = this;
+    for (let i = from; i < to; i += BLOCK) {
+      const count = Math.min(BLOCK, to - i);
+      filterBlock(block, i, count, lo, md, hi, z, low, mid, high);
+      for (const rate of scanned) rate.add(this.at, count, low, mid, high);
+      this.at += count;
+    }
+  }
+
+  /** The summaries, one per rate in the order given, once every sample has been pushed. */
+  finish(): WaveformBands[] {
+    const { rates, edges, finest } = this;
+    for (const rate of this.scanned) rate.end();
+    rates.forEach((rate, i) => {
+      const e = edges[i];
+      if (e !== undefined && finest !== undefined) rate.gather(finest, e);
+    });
+    return rates.map((r) => r.record());
+  }
 }
 
 /**

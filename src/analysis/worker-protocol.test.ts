@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { NO_AUDIO_MESSAGE } from "./pipeline.ts";
+import { NO_AUDIO_MESSAGE, STRETCH_MESSAGE } from "./pipeline.ts";
 import { fallbackAnalysis } from "./record.ts";
 import {
+  analysisWorkerHandler,
+  answerTransfers,
   channelTransfers,
   handleAnalysisMessage,
+  SUPERSEDED_MESSAGE,
   type Analyse,
   type AnalysisAnswer,
+  type StreamAnswer,
 } from "./worker-protocol.ts";
 
 function answersTo(message: unknown, analyse?: Analyse): AnalysisAnswer[] {
@@ -98,6 +102,88 @@ describe("handleAnalysisMessage", () => {
     };
     expect(answersTo(message, analyse).map((a) => a.type)).toEqual(["done"]);
     expect(seen).toEqual({ channels: 1, rate: 48000, tag: 128 });
+  });
+});
+
+describe("analysisWorkerHandler", () => {
+  function worker() {
+    const answers: StreamAnswer[] = [];
+    const handle = analysisWorkerHandler((a) => answers.push(a));
+    return { answers, handle };
+  }
+  const stretch = (from: number, to: number) => [tone(2).slice(from, to), tone(2).slice(from, to)];
+  const frames = 2 * 44100;
+
+  it("answers a streamed track with each stretch taken, the stages in order, then its record", () => {
+    const { answers, handle } = worker();
+    handle({ type: "open", id: "s1", frames, sampleRate: 44100 });
+    const sent = [stretch(0, 30_000), stretch(30_000, 30_001), stretch(30_001, frames)];
+    for (const channels of sent) handle({ type: "samples", id: "s1", channels });
+    expect(sent.flat().every((c) => c.length === 0)).toBe(true);
+    const whole = answersTo({
+      type: "analyse",
+      id: "s1",
+      channels: stretch(0, frames),
+      sampleRate: 44100,
+    });
+    const taken = answers.filter((a) => a.type === "taken");
+    expect(taken).toEqual(
+      [30_000, 30_001, frames].map((f) => ({ type: "taken", id: "s1", frames: f })),
+    );
+    expect(answers.filter((a) => a.type !== "taken")).toEqual(whole);
+  });
+
+  it("still answers whole tracks", () => {
+    const { answers, handle } = worker();
+    handle({ type: "analyse", id: "w", channels: [tone(1)], sampleRate: 44100 });
+    expect(answers.at(-1)).toMatchObject({ type: "done", id: "w" });
+  });
+
+  it("fails a track whose stretch does not fit, then drops the rest of its samples", () => {
+    const { answers, handle } = worker();
+    handle({ type: "open", id: "s2", frames, sampleRate: 44100 });
+    handle({ type: "samples", id: "s2", channels: [new Float32Array(5), new Float32Array(4)] });
+    const later = stretch(0, 100);
+    handle({ type: "samples", id: "s2", channels: later });
+    expect(answers).toEqual([{ type: "failed", id: "s2", reason: STRETCH_MESSAGE }]);
+    expect(later.map((c) => c.length)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["a track never opened", "s3", "other"],
+    ["no track at all", undefined, "s4"],
+  ])("drops samples for %s unanswered", (_, opened, id) => {
+    const { answers, handle } = worker();
+    if (opened) handle({ type: "open", id: opened, frames, sampleRate: 44100 });
+    const channels = stretch(0, 100);
+    handle({ type: "samples", id, channels });
+    expect(answers).toEqual([]);
+    expect(channels.map((c) => c.length)).toEqual([0, 0]);
+  });
+
+  it("fails the open track when another is opened, and one opened for no samples", () => {
+    const { answers, handle } = worker();
+    handle({ type: "open", id: "a", frames, sampleRate: 44100 });
+    handle({ type: "samples", id: "a", channels: stretch(0, 100) });
+    handle({ type: "open", id: "b", frames: 0, sampleRate: 44100 });
+    expect(answers.filter((a) => a.type === "failed")).toEqual([
+      { type: "failed", id: "a", reason: SUPERSEDED_MESSAGE },
+      { type: "failed", id: "b", reason: NO_AUDIO_MESSAGE },
+    ]);
+  });
+});
+
+describe("answerTransfers", () => {
+  it("hands back the buffers of a record's sample arrays, and nothing with other answers", () => {
+    const result = fallbackAnalysis({ samples: 44100, sampleRate: 44100 });
+    const { waveform: w, waveformDetail: d, energyCurve } = result;
+    const buffers = [w.low, w.mid, w.high, d.low, d.mid, d.high, energyCurve].map((a) => a.buffer);
+    const handed = answerTransfers({ type: "done", id: "a", result });
+    // the very buffers, not copies alike in content
+    expect(handed.length).toBe(buffers.length);
+    handed.forEach((b, i) => expect(b).toBe(buffers[i]));
+    expect(answerTransfers({ type: "taken", id: "a", frames: 1 })).toEqual([]);
+    expect(answerTransfers({ type: "failed", id: "a", reason: "x" })).toEqual([]);
   });
 });
 
