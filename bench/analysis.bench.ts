@@ -1,8 +1,9 @@
 import { detectCues } from "../src/analysis/cues.ts";
 import { pickDrumLoop } from "../src/analysis/drum-loop.ts";
 import { energyByBar } from "../src/analysis/energy.ts";
-import { fitBeatGrid, type BeatGridFit } from "../src/analysis/grid-fit.ts";
+import type { BeatGridFit } from "../src/analysis/grid-fit.ts";
 import { detectKey } from "../src/analysis/key.ts";
+import { fitRhythm } from "../src/analysis/rhythm.ts";
 import { measureLoudness } from "../src/analysis/loudness.ts";
 import { mixToMono } from "../src/analysis/mixdown.ts";
 import { normalisePeak } from "../src/analysis/normalise.ts";
@@ -40,7 +41,7 @@ function stageInputs(track: BenchTrack): StageInputs {
   const { bpm } = estimateTempo(onsets.envelope, onsets.framesPerSecond, {
     lowBand: onsets.lowBand,
   });
-  return { channels, mono, detail: detail!, x, onsets, fit: fitBeatGrid(onsets, bpm) };
+  return { channels, mono, detail: detail!, x, onsets, fit: fitRhythm(onsets, bpm) };
 }
 
 export default defineBench({
@@ -160,9 +161,16 @@ export default defineBench({
         const tempo = estimateTempo(i.onsets.envelope, i.onsets.framesPerSecond, {
           lowBand: i.onsets.lowBand,
         });
-        return fitBeatGrid(i.onsets, tempo.bpm);
+        return fitRhythm(i.onsets, tempo.bpm, { allowThree: true });
       }),
-      stage("key", (i) => detectKey(i.x, { sampleRate: ANALYSIS_SAMPLE_RATE })),
+      stage("key (and its frames for the bars)", (i) =>
+        detectKey(i.x, {
+          sampleRate: ANALYSIS_SAMPLE_RATE,
+          profile: "all",
+          keepFrames: true,
+          normaliseFrames: true,
+        }),
+      ),
       stage("energy, cues and drum loop", ({ onsets, fit, detail }) => {
         const energyCurve = energyByBar(onsets, fit.beatSec);
         const cues = detectCues(onsets, fit.beatSec, fit.grid, durationSec);
