@@ -16,6 +16,7 @@ import {
   type Recorded,
   type TestSource,
 } from "./engine-host.fixture.ts";
+import { OUTPUT_TARGET_MESSAGE } from "./output-target.ts";
 
 const hosts: EngineHost[] = [];
 afterEach(() => {
@@ -82,6 +83,52 @@ describe("before and at start", () => {
     expect(host.started).toBe(false);
     expect(host.engine).toBeUndefined();
     expect(host.library).toBeUndefined();
+  });
+});
+
+describe("the output loudness target", () => {
+  /** Every output the host opens, so that a test can see which were closed again. */
+  function countedOutputs() {
+    const opened: AudioContext[] = [];
+    const createOutput = (o: Parameters<typeof audioPlatform.createLiveContext>[0]) => {
+      const ctx = audioPlatform.createLiveContext(o);
+      opened.push(ctx);
+      return ctx;
+    };
+    return { opened, createOutput };
+  }
+
+  it.each([{ started: false }, { started: true }])(
+    "refuses a bad value and keeps the last good one; started $started",
+    async ({ started }) => {
+      const { opened, createOutput } = countedOutputs();
+      const r = newHost({ createOutput });
+      const { host } = r;
+      if (started) host.start();
+      host.setOutputTargetLufs(-18);
+      expect(() => host.setOutputTargetLufs(-40)).toThrow(OUTPUT_TARGET_MESSAGE);
+      expect(host.outputTargetLufs).toBe(-18);
+      const [first] = await importAnalysed(r, [126], `target ${String(started)}`);
+      expect(await host.startAutoMix([first!.id])).toBe(true);
+      expect(host.engine!.outputTarget).toBe(-18);
+      expect(host.engine!.decks.A.playing).toBe(true);
+      expect(opened).toHaveLength(1);
+    },
+  );
+
+  it("closes the output of a start that fails and keeps nothing of it", async () => {
+    const { opened, createOutput } = countedOutputs();
+    const { host } = newHost({
+      createOutput,
+      stems: () => {
+        throw new Error("no stems");
+      },
+    });
+    expect(() => host.start()).toThrow("no stems");
+    expect(host.started).toBe(false);
+    expect(host.engine).toBeUndefined();
+    expect(host.library).toBeUndefined();
+    await vi.waitFor(() => expect(opened[0]!.state).toBe("closed"));
   });
 });
 
@@ -175,6 +222,33 @@ describe("advance", () => {
     expect(host.queueAt).toBe(3);
     expect(host.mixing).toBe(true);
   });
+});
+
+describe("loading a deck", () => {
+  it.each(["A", "B"] as const)(
+    "refuses a track whose analysis failed with its reason, then loads a good one on %s",
+    async (deck) => {
+      const { host } = newHost();
+      const bad = await clickSource(`unreadable ${deck}.wav`, 127, 6);
+      bad.mode = "garbage";
+      const good = await source("plan 0", 120);
+      await host.importSources([bad, good]);
+      await vi.waitFor(() => expect(host.library!.get(bad.id)!.analysis.status).toBe("failed"), {
+        timeout: 30_000,
+        interval: 20,
+      });
+      await analysed(host, [good.id]);
+      const analysis = host.library!.get(bad.id)!.analysis;
+      const reason = analysis.status === "failed" ? analysis.reason : "";
+      expect(reason).not.toBe("");
+      await expect(host.loadDeck(deck, bad.id)).rejects.toThrow(reason);
+      expect(host.loadedOn(deck)).toBeUndefined();
+      expect(await host.loadDeck(deck, good.id)).toBe(true);
+      expect(host.loadedOn(deck)).toBe(good.id);
+      expect(await host.startAutoMix([good.id])).toBe(true);
+      expect(host.engine!.decks.A.playing).toBe(true);
+    },
+  );
 });
 
 describe("re-planning on the user's moves", () => {

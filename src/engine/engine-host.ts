@@ -42,7 +42,7 @@ import type { LiveContextOptions, WorkletNodeConstructor } from "../platform/aud
 import { BackgroundPauseKeeper } from "./background-pause.ts";
 import type { EngineEvent, JumpResult, ScheduledTransition } from "./engine-events.ts";
 import { installCrusherProcessor } from "./fx/crusher-processor.ts";
-import { DEFAULT_OUTPUT_TARGET_LUFS } from "./output-target.ts";
+import { DEFAULT_OUTPUT_TARGET_LUFS, deckLoudnessTarget } from "./output-target.ts";
 import { MixEngine } from "./mix-engine.ts";
 import { encodeAudio, type ExportFormat } from "../export/formats.ts";
 import { movesForRender, renderTracksFor } from "../export/render-input.ts";
@@ -300,6 +300,16 @@ export class EngineHost {
     }
     void ctx.resume().catch(() => undefined);
     this.#ctx = ctx;
+    try {
+      return this.#startOn(ctx);
+    } catch (error) {
+      // a half-built start would keep the output open and answer every later start
+      this.dispose();
+      throw error;
+    }
+  }
+
+  #startOn(ctx: AudioContext): MixEngine {
     const engine = new MixEngine({
       ctx,
       outputTargetLufs: this.#outputTargetLufs,
@@ -374,8 +384,10 @@ export class EngineHost {
   }
 
   setOutputTargetLufs(lufs: number): void {
+    // checked before it is kept, with the engine's own message, so that every later start can use it
+    if (this.#engine) this.#engine.setOutputTargetLufs(lufs);
+    else deckLoudnessTarget(lufs);
     this.#outputTargetLufs = lufs;
-    this.#engine?.setOutputTargetLufs(lufs);
   }
 
   setStemSeparationEnabled(on: boolean): void {
@@ -432,7 +444,10 @@ export class EngineHost {
 
   // ---- decks ----
 
-  /** Loads an analysed track; a track still being analysed is waited for and moved up. */
+  /**
+   * Loads an analysed track; a track still being analysed is waited for and moved up. A track
+   * whose analysis failed is refused with the failure's reason.
+   */
   loadDeck(deck: DeckId, id: string): Promise<boolean> {
     this.start();
     const under = this.#loading[deck];
@@ -453,6 +468,11 @@ export class EngineHost {
     const track = library?.get(id);
     if (!library || !track) return false;
     const token = ++this.#loadTokens[deck];
+    // no analysis will arrive for it, so nothing is waited for
+    if (track.analysis.status === "failed") {
+      this.#wanted[deck] = undefined;
+      throw new Error(track.analysis.reason);
+    }
     if (track.analysis.status !== "done") {
       library.prioritise(id, 0);
       this.#wanted[deck] = id;

@@ -7,6 +7,7 @@ import type { EngineEvent, TransitionRequest } from "./engine-events.ts";
 import type { LoadedTrack } from "./loaded-track.ts";
 import { MixEngine } from "./mix-engine.ts";
 import { testTrack } from "./mix-engine.fixture.ts";
+import { TRANSITION_BEFORE_AUDIO_MESSAGE } from "./transition-runner.ts";
 
 // The engine's decisions on a context that does not run: everything is read at its time 0, so
 // a set is started at whatever track position puts the clock where a case needs it.
@@ -138,6 +139,22 @@ describe("scheduling", () => {
         expect(engine.scheduleTransition({ kind: "cut", lengthBeats: 4, startBeat: 24 }).id).toBe(
           "t1",
         );
+    },
+  );
+
+  it.each(["cut", "crossfade", "echoOut", "loopRollIn"] as const)(
+    "%s: a start before audio time 0 fails and leaves the engine as it was",
+    (kind) => {
+      const { engine, events } = engineAt(10);
+      expect(engine.clock.timeOfBeat(4)).toBeLessThan(0);
+      const before = snapshotOf(engine);
+      expect(() => engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: 4 })).toThrow(
+        TRANSITION_BEFORE_AUDIO_MESSAGE,
+      );
+      expect(snapshotOf(engine)).toEqual(before);
+      expect(events).toEqual([]);
+      expect(engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: 24 }).id).toBe("t1");
+      expect(engine.decks.B.scheduled).toBe(true);
     },
   );
 

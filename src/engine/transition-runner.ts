@@ -41,6 +41,7 @@ import {
 
 /** Automatic controls glide this long back to rest. */
 export const RESET_RAMP_SEC = 0.08;
+export const TRANSITION_BEFORE_AUDIO_MESSAGE = "a transition cannot start before audio time 0";
 
 /** What arming and unwinding a transition reach into. */
 export interface RunnerParts {
@@ -72,8 +73,8 @@ function checkMode(deck: Deck, mode: ScheduledTransition["outgoingMode"]): void 
 
 /**
  * Arms a transition, all or nothing: every check that can fail runs before anything changes,
- * and should arming the lanes fail after the tempo was written, the tempo is put back. The
- * incoming deck is started only once the lanes are armed.
+ * and should arming the lanes or the start time fail after the tempo was written, the tempo is
+ * put back. The incoming deck is started only once the lanes are armed.
  */
 export function armTransition(
   parts: RunnerParts,
@@ -133,6 +134,8 @@ export function armTransition(
     endRidesAt(clock, [decks.A, decks.B], rideFromSec);
     if (rides) rideBeforeMix(clock, out, rideFromBeat, startBeat, rideTo!);
     startSecOnClock = clock.timeOfBeat(startBeat);
+    // the incoming deck could not start there, so nothing is armed for it
+    if (!(startSecOnClock >= 0)) throw new RangeError(TRANSITION_BEFORE_AUDIO_MESSAGE);
     const y = startSecOnClock;
     if (incomingLeads) {
       clock.setTempo(w, y, 0);

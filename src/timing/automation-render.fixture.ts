@@ -359,28 +359,14 @@ export async function measureEarlyFirstPoint(): Promise<{
   };
 }
 
-/** The log lane's expected sound: an exponential approach with τ = a third of the segment. */
-function logApproach(t: CtxSec): number {
-  const tau = secOfBeat(4) / 3;
-  if (t < secOfBeat(5)) return 0.2 + 0.7 * (1 - Math.exp(-(t - secOfBeat(1)) / tau));
-  return 0.9 - 0.5 * (1 - Math.exp(-(t - secOfBeat(5)) / tau));
-}
-
-/** "log" against the exponential approach it plays and against `positionOf`'s 1 − (1 − x)². */
-export async function measureLog(): Promise<{
-  vsApproach: Deviation;
-  vsPosition: Deviation;
-  endShortfall: number;
-}> {
-  const r = await renderScenario({ durationSec: 5.5, moves: [curveMove("log")] });
-  const pos = (t: CtxSec): number => r.scheduler.positionOf(PARAM_ID, t) ?? 0;
-  const from = secOfBeat(1) + 0.001;
-  return {
-    // Each segment starts from its own start value, so the second one jumps at its start.
-    vsApproach: deviation(r.main, logApproach, from, 5.5, [secOfBeat(5)]),
-    vsPosition: deviation(r.main, pos, from, secOfBeat(9)),
-    endShortfall: 0.9 - valueAt(r.main, secOfBeat(5) - 1 / SAMPLE_RATE),
-  };
+/** How far each point of the lane falls short of its value at the point's own time. */
+export async function measurePointArrival(curve: AutomationCurve): Promise<readonly number[]> {
+  const r = await renderScenario({ durationSec: 5.5, moves: [curveMove(curve)] });
+  const lastFrame = 1 / SAMPLE_RATE;
+  return [
+    0.9 - valueAt(r.main, secOfBeat(5) - lastFrame),
+    valueAt(r.main, secOfBeat(9) - lastFrame) - 0.4,
+  ];
 }
 
 /**
@@ -393,28 +379,15 @@ export async function measureLog(): Promise<{
  * | lin    | 5.7e-8             | 8.7e-7   | 1e-5      | float32 ramp arithmetic                 |
  * | exp    | 4.4e-5             | 4.5e-5   | 1e-4      | 64 points joined by straight lines      |
  * | sCurve | 1.3e-4             | 1.3e-4   | 2e-4      | 64 points joined by straight lines      |
- * | log    | 0.0641             | 0.0641   | see below | plays an exponential approach, not 1 − (1 − x)² |
- *
- * "log" follows its exponential approach to within 1e-5 and differs from `positionOf` by up
- * to 0.0916 of the segment's range (x ≈ 0.2), ending e^−3 ≈ 5 % short of its target.
+ * | log    | 4.4e-5             | < 1e-4   | 1e-4      | 64 points joined by straight lines      |
  */
 export const CURVE_TOLERANCES = {
   step: 1e-6,
   lin: 1e-5,
   exp: 1e-4,
   sCurve: 2e-4,
+  log: 1e-4,
 } as const;
-export const LOG_APPROACH_TOLERANCE = 1e-5;
-
-/** Largest (1 − x)² − e^(−3x) over 0 … 1: how far "log" plays from its `positionOf`, per range. */
-export function logShortfallShare(): number {
-  let max = 0;
-  for (let i = 0; i <= 10000; i++) {
-    const x = i / 10000;
-    max = Math.max(max, Math.abs((1 - x) ** 2 - Math.exp(-3 * x)));
-  }
-  return max;
-}
 
 /** The rendered checks, run by the Node and the Chromium test files alike. */
 export function describeAutomationRender(platform: "node" | "browser"): void {
@@ -432,13 +405,13 @@ export function describeAutomationRender(platform: "node" | "browser"): void {
       },
     );
 
-    it('"log" plays an exponential approach, up to 0.064 away from positionOf here', async () => {
-      const m = await measureLog();
-      expect(m.vsApproach.max).toBeLessThan(LOG_APPROACH_TOLERANCE);
-      // Rising 0.7 over the segment: 0.7 × 0.0916 apart at most, 0.7 × e^−3 short at its end.
-      expect(m.vsPosition.max).toBeCloseTo(0.7 * logShortfallShare(), 3);
-      expect(m.endShortfall).toBeCloseTo(0.7 * Math.exp(-3), 3);
-    });
+    it.each(["lin", "exp", "log", "sCurve"] as const)(
+      "\"%s\" is at each point's value by the point's time",
+      async (curve) => {
+        for (const shortfall of await measurePointArrival(curve))
+          expect(Math.abs(shortfall)).toBeLessThan(1e-3);
+      },
+    );
 
     it.each([
       ["lin", "the live look-ahead", undefined, 1e-5],

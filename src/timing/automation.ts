@@ -73,7 +73,7 @@ export interface AutomationSettings {
   readonly lookAheadSec?: number;
   /** Least distance between two points of one parameter. */
   readonly minSpacingSec?: number;
-  /** Points of an "exp" or "sCurve" segment. */
+  /** Points of an "exp", "log" or "sCurve" segment. */
   readonly curveResolution?: number;
 }
 
@@ -414,6 +414,7 @@ export class AutomationScheduler {
         param.linearRampToValueAtTime(to, end);
         break;
       case "exp":
+      case "log":
       case "sCurve": {
         param.setValueAtTime(from, start);
         if (end <= start) {
@@ -429,14 +430,6 @@ export class AutomationScheduler {
           );
         }
         param.linearRampToValueAtTime(to, end);
-        break;
-      }
-      case "log": {
-        // Set the start value too, so a hand-back starts where the other shapes do.
-        param.setValueAtTime(from, start);
-        const tau = (end - e.fromTime) / 3;
-        if (tau > 0) param.setTargetAtTime(to, start, tau);
-        else param.setValueAtTime(to, start);
         break;
       }
     }
