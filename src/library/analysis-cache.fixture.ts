@@ -75,6 +75,19 @@ export function describeAnalysisCache(
       expect(await cache.get("abc2")).toBeUndefined();
     });
 
+    it("keeps a track's facts with its record, and reads damaged or missing ones as none", async () => {
+      const facts = { durationSec: 212.5, sampleRate: 44100, channels: 2 };
+      await cache.put("f1", sampleAnalysis(), facts);
+      await cache.put("f2", sampleAnalysis());
+      await cache.put("f3", sampleAnalysis(), { durationSec: NaN, sampleRate: 44100, channels: 2 });
+      expect(await cache.facts?.("f1")).toEqual(facts);
+      expect(await cache.facts?.("f2")).toBeUndefined();
+      expect(await cache.facts?.("f3")).toBeUndefined();
+      expect(await cache.facts?.("never-there")).toBeUndefined();
+      await cache.put("f1", sampleAnalysis());
+      expect(await cache.facts?.("f1")).toBeUndefined();
+    });
+
     it("replaces on put and removes on delete and clear", async () => {
       await cache.put("a", sampleAnalysis(120));
       await cache.put("a", sampleAnalysis(121));

@@ -19,6 +19,13 @@ export function analysisKey(trackId: string): string {
   return `${trackId}:v${ANALYSIS_VERSION}`;
 }
 
+/** What decoding tells of a track besides its samples. */
+export interface TrackFacts {
+  readonly durationSec: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+}
+
 /** One stored record, as the object database holds it. */
 export interface AnalysisCacheEntry {
   readonly key: string;
@@ -27,6 +34,18 @@ export interface AnalysisCacheEntry {
   /** Milliseconds since 1970-01-01 UTC at writing. */
   readonly storedAt: number;
   readonly result: TrackAnalysis;
+  /** Kept with the record so that a cached track need not be decoded again for them. */
+  readonly facts?: TrackFacts;
+}
+
+/** Facts that a decode could have given: finite, positive, whole channels; else undefined. */
+export function usableFacts(value: unknown): TrackFacts | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { durationSec, sampleRate, channels } = value as Partial<Record<keyof TrackFacts, unknown>>;
+  const positive = (v: unknown): v is number => typeof v === "number" && v > 0 && v < Infinity;
+  if (!positive(durationSec) || !positive(sampleRate) || !positive(channels)) return undefined;
+  if (!Number.isInteger(channels)) return undefined;
+  return { durationSec, sampleRate, channels };
 }
 
 /**
@@ -35,8 +54,10 @@ export interface AnalysisCacheEntry {
  */
 export interface AnalysisCache {
   get(trackId: string): Promise<TrackAnalysis | undefined>;
+  /** The facts written with the record; undefined when there were none or they are unreadable. */
+  facts?(trackId: string): Promise<TrackFacts | undefined>;
   /** Completes when the record is written or the write failed. */
-  put(trackId: string, result: TrackAnalysis): Promise<void>;
+  put(trackId: string, result: TrackAnalysis, facts?: TrackFacts): Promise<void>;
   delete(trackId: string): Promise<void>;
   clear(): Promise<void>;
   dispose(): void;
@@ -60,22 +81,31 @@ function resultOf(entry: unknown): TrackAnalysis | undefined {
 /** Records kept only while the app runs. */
 export class MemoryAnalysisCache implements AnalysisCache {
   readonly #records = new Map<string, TrackAnalysis>();
+  readonly #facts = new Map<string, TrackFacts>();
 
   async get(trackId: string): Promise<TrackAnalysis | undefined> {
     const record = this.#records.get(analysisKey(trackId));
     return isCurrent(record) ? record : undefined;
   }
 
-  async put(trackId: string, result: TrackAnalysis): Promise<void> {
+  async facts(trackId: string): Promise<TrackFacts | undefined> {
+    return usableFacts(this.#facts.get(analysisKey(trackId)));
+  }
+
+  async put(trackId: string, result: TrackAnalysis, facts?: TrackFacts): Promise<void> {
     this.#records.set(analysisKey(trackId), result);
+    if (facts) this.#facts.set(analysisKey(trackId), facts);
+    else this.#facts.delete(analysisKey(trackId));
   }
 
   async delete(trackId: string): Promise<void> {
     this.#records.delete(analysisKey(trackId));
+    this.#facts.delete(analysisKey(trackId));
   }
 
   async clear(): Promise<void> {
     this.#records.clear();
+    this.#facts.clear();
   }
 
   dispose(): void {
@@ -129,13 +159,21 @@ export class StoredAnalysisCache implements AnalysisCache {
     return this.#use(undefined, async (s) => resultOf(await s.get(analysisKey(trackId))));
   }
 
-  put(trackId: string, result: TrackAnalysis): Promise<void> {
+  facts(trackId: string): Promise<TrackFacts | undefined> {
+    return this.#use(undefined, async (s) => {
+      const entry = await s.get(analysisKey(trackId));
+      return resultOf(entry) ? usableFacts((entry as { facts?: unknown }).facts) : undefined;
+    });
+  }
+
+  put(trackId: string, result: TrackAnalysis, facts?: TrackFacts): Promise<void> {
     const entry: AnalysisCacheEntry = {
       key: analysisKey(trackId),
       trackId,
       analysisVersion: ANALYSIS_VERSION,
       storedAt: this.#now(),
       result,
+      ...(facts ? { facts } : {}),
     };
     return this.#use(undefined, (s) => s.put(entry));
   }

@@ -133,7 +133,26 @@ describe("import", () => {
     expect(decoder.decoded).toEqual(["a", "a"]);
   });
 
-  it("writes every analysed record to the cache", async () => {
+  it("takes a record kept with the track's facts without reading or decoding the file", async () => {
+    const cache = new MemoryAnalysisCache();
+    const record = sampleAnalysis(99);
+    await cache.put("a", record, { durationSec: 187.25, sampleRate: 48000, channels: 1 });
+    const { library, workers, decoder } = setup({ cache });
+    const source = fakeSource("a");
+    await library.import([source]);
+    await settle();
+    expect(library.get("a")).toMatchObject({
+      durationSec: 187.25,
+      sampleRate: 48000,
+      channels: 1,
+      analysis: { status: "done", result: record },
+    });
+    expect(decoder.decoded).toEqual([]);
+    expect(source.reads()).toBe(0);
+    expect(workers.posted).toEqual([]);
+  });
+
+  it("writes every analysed record to the cache, with the facts its decode gave", async () => {
     const { library, workers, cache } = setup();
     await library.import(sources("a"));
     await settle();
@@ -141,6 +160,13 @@ describe("import", () => {
     workers.of("a").done(record);
     await settle();
     expect(await cache.get("a")).toBe(record);
+    const track = library.get("a")!;
+    expect(track.durationSec).toBeGreaterThan(0);
+    expect(await cache.facts?.("a")).toEqual({
+      durationSec: track.durationSec,
+      sampleRate: track.sampleRate,
+      channels: track.channels,
+    });
   });
 
   it("passes a tempo tag to the worker", async () => {

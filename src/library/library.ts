@@ -1,6 +1,11 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import type { PlatformDecoder } from "../platform/decoder.ts";
-import { createAnalysisCache, type AnalysisCache } from "./analysis-cache.ts";
+import {
+  createAnalysisCache,
+  usableFacts,
+  type AnalysisCache,
+  type TrackFacts,
+} from "./analysis-cache.ts";
 import { isUsableAnalysis } from "./analysis-shape.ts";
 import { decodeAudio, type DecodedAudio } from "./decode.ts";
 import type { LibraryEvent, LibraryListener } from "./library-event.ts";
@@ -234,7 +239,7 @@ export class Library {
   }
 
   /** Replaces a track that still exists by its changed copy and announces it. */
-  #update(id: string, analysis?: AnalysisState, facts?: DecodedAudio): void {
+  #update(id: string, analysis?: AnalysisState, facts?: TrackFacts): void {
     const track = this.#tracks.get(id);
     if (!track || this.#disposed) return;
     const next: Track = {
@@ -242,7 +247,7 @@ export class Library {
       ...(facts && {
         durationSec: facts.durationSec,
         sampleRate: facts.sampleRate,
-        channels: facts.channels.length,
+        channels: facts.channels,
       }),
       ...(analysis && { analysis }),
     };
@@ -323,19 +328,34 @@ export class Library {
     }
   }
 
+  async #factsOf(id: string): Promise<TrackFacts | undefined> {
+    try {
+      return usableFacts(await this.#cache.facts?.(id));
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Cache, read, decode, then the cached record or a job for the pool. */
   async #prepare(preparation: Preparation): Promise<void> {
     const { id, source } = preparation;
     preparation.phase = "preparing";
     try {
-      // both always: the duration, rate and channel count come from decoding
       const cached = await this.#lookUp(id);
       if (!this.#isCurrent(preparation)) return;
+      // a record kept with the track's facts needs neither the file nor a decode
+      const facts = cached && (await this.#factsOf(id));
+      if (!this.#isCurrent(preparation)) return;
+      if (cached && facts) {
+        this.#update(id, undefined, facts);
+        if (this.#isCurrent(preparation)) this.#settle(id, { status: "done", result: cached });
+        return;
+      }
       const bytes = await source.read();
       if (!this.#isCurrent(preparation)) return;
       const decoded = await this.#decode(preparation, bytes);
       if (!decoded || !this.#isCurrent(preparation)) return;
-      this.#update(id, undefined, decoded);
+      this.#update(id, undefined, factsOfDecoded(decoded));
       if (!this.#isCurrent(preparation)) return;
       if (cached) {
         // decoded for its facts only
@@ -373,9 +393,17 @@ export class Library {
 
   /** Written without waiting; a cache that fails loses only the saved work. */
   #store(id: string, result: TrackAnalysis): void {
+    const track = this.#tracks.get(id);
+    const facts = usableFacts(
+      track && {
+        durationSec: track.durationSec,
+        sampleRate: track.sampleRate,
+        channels: track.channels,
+      },
+    );
     let write: Promise<void>;
     try {
-      write = this.#cache.put(id, result).catch(() => undefined);
+      write = this.#cache.put(id, result, facts).catch(() => undefined);
     } catch {
       return; // dropped, as a failed write is
     }
@@ -390,4 +418,12 @@ export class Library {
     this.#settle(id, state);
     this.#pump();
   }
+}
+
+function factsOfDecoded(decoded: DecodedAudio): TrackFacts {
+  return {
+    durationSec: decoded.durationSec,
+    sampleRate: decoded.sampleRate,
+    channels: decoded.channels.length,
+  };
 }
