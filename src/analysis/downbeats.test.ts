@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { findDownbeatPhase, findPhrasePhase, meanOver, peakNear } from "./downbeats.ts";
+import { findPhrasePhase, meanOver, peakNear } from "./downbeats.ts";
 
 const PERIOD = 40;
 const beatFrames = (n: number) => Array.from({ length: n }, (_, i) => 10 + i * PERIOD);
-
-/** A low band with a kick of `level(i)` one frame after each beat frame. */
-function lowBand(n: number, level: (beat: number) => number): Float64Array {
-  const x = new Float64Array(10 + n * PERIOD + 10);
-  for (let i = 0; i < n; i++) x[11 + i * PERIOD] = level(i);
-  return x;
-}
 
 describe("peakNear and meanOver", () => {
   it.each<[number, number, number]>([
@@ -31,28 +24,6 @@ describe("peakNear and meanOver", () => {
     [2, 99, 3.5],
   ])("meanOver %s … %s", (start, end, want) => {
     expect(meanOver([0, 1, 2, 3, 4, 5], start, end)).toBeCloseTo(want, 12);
-  });
-});
-
-describe("findDownbeatPhase", () => {
-  it.each([0, 1, 2, 3])("finds kicks accented on phase %i", (phase) => {
-    const low = lowBand(32, (i) => (i % 4 === phase ? 1 : 0.4));
-    expect(findDownbeatPhase(low, beatFrames(32))).toBe(phase);
-  });
-
-  it("gives 0 with fewer than 8 beats, and the lowest phase on a tie", () => {
-    expect(
-      findDownbeatPhase(
-        lowBand(7, (i) => (i % 4 === 2 ? 1 : 0)),
-        beatFrames(7),
-      ),
-    ).toBe(0);
-    expect(
-      findDownbeatPhase(
-        lowBand(16, (i) => (i % 2 === 1 ? 1 : 0)),
-        beatFrames(16),
-      ),
-    ).toBe(1);
   });
 });
 

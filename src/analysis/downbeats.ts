@@ -21,33 +21,6 @@ export function meanOver(values: ArrayLike<number>, start: number, end: number):
 }
 
 /**
- * Which of every four tracked beats carries the kick: the phase whose beats have the
- * strongest low band on average. 0 with fewer than 8 beats; the lowest phase wins a tie.
- */
-export function findDownbeatPhase(
-  lowBand: ArrayLike<number>,
-  beatFrames: ArrayLike<number>,
-): number {
-  if (beatFrames.length < 8) return 0;
-  let phase = 0;
-  let best = -Infinity;
-  for (let q = 0; q < 4; q++) {
-    let sum = 0;
-    let count = 0;
-    for (let i = q; i < beatFrames.length; i += 4) {
-      sum += peakNear(lowBand, beatFrames[i]!, 2);
-      count++;
-    }
-    const mean = count > 0 ? sum / count : 0;
-    if (mean > best) {
-      best = mean;
-      phase = q;
-    }
-  }
-  return phase;
-}
-
-/**
  * Which bar of sixteen, counted from tracked beat `downbeatPhase`, starts a phrase: the one
  * where the bar-to-bar change of energy is largest on average. 0 with fewer than 17 bars.
  */

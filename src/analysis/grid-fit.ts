@@ -195,18 +195,25 @@ const BEND_TOLERANCE_SEC = 0.015;
 
 /** The largest distance of a run's offsets from the least-squares line through them. */
 function bend(run: readonly StretchPhase[]): number {
-  const n = run.length;
-  if (n < 3) return 0;
-  const mb = run.reduce((a, s) => a + s.beat, 0) / n;
-  const mo = run.reduce((a, s) => a + s.offsetSec, 0) / n;
+  if (run.length < 3) return 0;
+  const { level, slope } = trendOf(run);
+  return Math.max(...run.map((s) => Math.abs(s.offsetSec - level - slope * s.beat)));
+}
+
+/** The least-squares line offset = level + slope × beat through stretches; flat at their mean with one. */
+function trendOf(stretches: readonly StretchPhase[]): { level: number; slope: number } {
+  const n = stretches.length;
+  if (n === 0) return { level: 0, slope: 0 };
+  const mb = stretches.reduce((a, s) => a + s.beat, 0) / n;
+  const mo = stretches.reduce((a, s) => a + s.offsetSec, 0) / n;
   let sxx = 0;
   let sxy = 0;
-  for (const s of run) {
+  for (const s of stretches) {
     sxx += (s.beat - mb) ** 2;
     sxy += (s.beat - mb) * (s.offsetSec - mo);
   }
   const slope = sxx > 0 ? sxy / sxx : 0;
-  return Math.max(...run.map((s) => Math.abs(s.offsetSec - mo - slope * (s.beat - mb))));
+  return { level: mo - slope * mb, slope };
 }
 
 /** Largest step between neighbouring stretches that is the tempo moving, not a jump, in periods. */
@@ -262,20 +269,7 @@ export function judgeStretches(
     spread(run) <= 2 * STEADY_TOLERANCE_SEC && bend(run) <= BEND_TOLERANCE_SEC;
   const steady = runs.every(holds) && on.length >= Math.max(1, heard.length / 4);
   // a line through the offsets on it: its slope and level are the line's own error
-  let slope = 0;
-  let level = 0;
-  if (on.length >= 1) {
-    const mb = on.reduce((a, s) => a + s.beat, 0) / on.length;
-    level = on.reduce((a, s) => a + s.offsetSec, 0) / on.length;
-    let sxx = 0;
-    let sxy = 0;
-    for (const s of on) {
-      sxx += (s.beat - mb) ** 2;
-      sxy += (s.beat - mb) * (s.offsetSec - level);
-    }
-    slope = sxx > 0 ? sxy / sxx : 0;
-    level -= slope * mb;
-  }
+  const { level, slope } = trendOf(on);
   let scatter = 0;
   for (const s of on) scatter = Math.max(scatter, Math.abs(s.offsetSec - level - slope * s.beat));
   const span = on.length > 1 ? on[on.length - 1]!.beat - on[0]!.beat : 0;

@@ -20,9 +20,9 @@ export * from "./peaks.ts";
 export * from "./tempo.ts";
 // beats and the beat grid
 export * from "./beats.ts";
-export * from "./line-fit.ts";
 export * from "./downbeats.ts";
 export * from "./grid-fit.ts";
+export * from "./rhythm.ts";
 // key
 export * from "./key-profiles.ts";
 export * from "./chroma.ts";
