@@ -301,6 +301,7 @@ export async function mixCommand(
     let shown = 1;
     const started = performance.now();
     const result = await renderSet(tracks, {
+      createContext: (o) => audioPlatform.createOfflineContext(o),
       ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
       ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
       onTransition: (t: RenderedTransition) => {

@@ -66,11 +66,4 @@ export {
 } from "./rides.ts";
 export { MAX_PHASE_CORRECTION, phaseError } from "./tempo-follow.ts";
 export { RESET_RAMP_SEC, type ArmedTransition } from "./transition-runner.ts";
-export * from "./engine-host.ts";
-export type * from "./host-seams.ts";
-export { BackgroundPauseKeeper, type PausableOutput } from "./background-pause.ts";
-export {
-  ScreenWakeLockKeeper,
-  type WakeLockHandle,
-  type WakeLockPlatform,
-} from "./wake-lock-keeper.ts";
+export * from "./transition-request.ts";

@@ -8,17 +8,20 @@ import {
   SAMPLE_RATE,
   testTrack,
 } from "../engine/mix-engine.fixture.ts";
+import { audioPlatform } from "../platform/index.ts";
 import type { PerformanceMove } from "../timing/moves.ts";
 import { unknownParamMessage } from "../timing/params.ts";
 import {
   NO_TRACKS_TO_RENDER,
   RENDER_RESERVE_SEC,
   renderSet,
+  type OfflineContextFactory,
   type RenderedTransition,
   type RenderTrack,
 } from "./render-set.ts";
 
 const FIRST_BEAT_SEC = 0.05;
+const createContext: OfflineContextFactory = (o) => audioPlatform.createOfflineContext(o);
 
 /** A beat track with the cues the planner reads: its last beat and a mix-out four bars before. */
 function track(id: string, sound: BeatSound, bpm = 124, durationSec = 16): RenderTrack {
@@ -52,6 +55,7 @@ describe("renderSet", () => {
     const armed: RenderedTransition[] = [];
     const progress: number[] = [];
     const result = await renderSet(tracks, {
+      createContext,
       blendBeats: 8,
       onTransition: (t) => armed.push(t),
       onProgress: (f) => progress.push(f),
@@ -90,7 +94,7 @@ describe("renderSet", () => {
   });
 
   it("plays a single track from its first beat to its end, with one cue at 0", async () => {
-    const result = await renderSet([track("solo", "kick", 120, 12)]);
+    const result = await renderSet([track("solo", "kick", 120, 12)], { createContext });
     expect(result.cues).toEqual([{ trackId: "solo", atSec: 0 }]);
     expect(result.durationSec).toBeCloseTo(12 - FIRST_BEAT_SEC, 2);
     // the first beat of the track is at the very start of the render
@@ -98,13 +102,13 @@ describe("renderSet", () => {
   });
 
   it("fails without tracks", async () => {
-    await expect(renderSet([])).rejects.toThrow(NO_TRACKS_TO_RENDER);
+    await expect(renderSet([], { createContext })).rejects.toThrow(NO_TRACKS_TO_RENDER);
   });
 
   it("fails the whole render when a step fails, and still finishes rendering", async () => {
     const moves: PerformanceMove[] = [{ type: "grab", paramId: "no.such.control", atSec: 2 }];
     await expect(
-      renderSet([track("solo", "kick", 120, 8)], { performanceMoves: moves }),
+      renderSet([track("solo", "kick", 120, 8)], { createContext, performanceMoves: moves }),
     ).rejects.toThrow(unknownParamMessage("no.such.control"));
   });
 
@@ -118,7 +122,7 @@ describe("renderSet", () => {
     { name: "a move at 4 s lands at 4 s", moves: silence(4), silentFrom: 4.05, loudUntil: 3.9 },
     { name: "moves without a usable time are dropped", moves: silence(NaN).concat(silence(-1)) },
   ])("replays recorded moves: $name", async ({ moves, silentFrom, loudUntil }) => {
-    const result = await renderSet([track("solo", "kick", 120, 8)], { performanceMoves: moves });
+    const result = await renderSet([track("solo", "kick", 120, 8)], { createContext, performanceMoves: moves });
     const [left] = result.channels;
     if (silentFrom !== undefined)
       expect(peakBetween(left, silentFrom, result.durationSec)).toBeLessThan(1e-3);

@@ -1,13 +1,11 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
+import type { OfflineContextOptions } from "../platform/audio.ts";
 import { MixEngine } from "../engine/mix-engine.ts";
-import { audioPlatform } from "../platform/index.ts";
+import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
 import {
   blendBeatsFor,
   chooseRetiming,
   DEFAULT_TEMPO_RULES,
-  placeMixStart,
-  plannerOptions,
-  planTransition,
   retimeAnalysis,
   type PairBlend,
   type TempoRules,
@@ -49,7 +47,11 @@ export interface RenderedTransition {
   readonly atSec: CtxSec;
 }
 
+/** Makes the offline context a render runs on (the platform's, or a test's). */
+export type OfflineContextFactory = (options: OfflineContextOptions) => OfflineAudioContext;
+
 export interface RenderOptions {
+  readonly createContext: OfflineContextFactory;
   readonly tempoRules?: TempoRules;
   readonly outputTargetLufs?: number;
   readonly blendBeats?: Beat | null;
@@ -82,7 +84,7 @@ class SuspensionRefused extends Error {}
  */
 export async function renderSet(
   tracks: readonly RenderTrack[],
-  options: RenderOptions = {},
+  options: RenderOptions,
 ): Promise<RenderResult> {
   if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
   for (let attempt = 1; ; attempt++) {
@@ -94,9 +96,14 @@ export async function renderSet(
   }
 }
 
-function offlineContext(channels: number, length: number, sampleRate: number): OfflineAudioContext {
+function offlineContext(
+  create: OfflineContextFactory,
+  channels: number,
+  length: number,
+  sampleRate: number,
+): OfflineAudioContext {
   try {
-    return audioPlatform.createOfflineContext({ numberOfChannels: channels, length, sampleRate });
+    return create({ numberOfChannels: channels, length, sampleRate });
   } catch {
     throw new Error(NO_OFFLINE_RENDERING);
   }
@@ -130,7 +137,7 @@ async function renderOnce(
   const rate = tracks[0]!.buffer.sampleRate || FALLBACK_RATE;
   const lengthSec = tracks.reduce((sum, t) => sum + t.buffer.duration, 0) + RENDER_RESERVE_SEC;
   const frames = Math.ceil(lengthSec * rate);
-  const ctx = offlineContext(2, frames, rate);
+  const ctx = offlineContext(options.createContext, 2, frames, rate);
   const engine = new MixEngine({
     ctx,
     lookaheadSec: lengthSec,
@@ -166,7 +173,7 @@ async function renderOnce(
   /** Arms the next transition, or works out where the set ends. */
   const nextTransition = (t: CtxSec) => {
     const deck = engine.decks[current];
-    const outgoing = deckTrack(current);
+    deckTrack(current);
     const next = tracks[index + 1];
     if (!next) {
       const remaining = Math.max(0, tracks[index]!.buffer.duration - deck.positionAt(t));
@@ -175,25 +182,23 @@ async function renderOnce(
     }
     const incomingDeck: DeckId = current === "A" ? "B" : "A";
     load(incomingDeck, next);
-    const incoming = deckTrack(incomingDeck);
+    deckTrack(incomingDeck);
     const blend = blendBeatsFor(
       options.blendBeats,
       options.blendTransitions ?? [],
       tracks[index]!.id,
       next.id,
     );
-    const plan = planTransitionFor(outgoing, incoming, rules, blend);
-    const startTrackBeat = placeMixStart(outgoing, plan, deck.beatAt(t));
-    const tr = engine.scheduleTransition({
-      kind: plan.kind,
-      lengthBeats: plan.lengthBeats,
+    // the render has no separated stems: both decks play in full
+    const chosen = chooseTransition(engine, {
       fromDeck: current,
-      startBeat: engine.clockBeatOf(current, startTrackBeat),
-      toTrackStartBeat: plan.toBeat,
-      outgoingMode: "full",
-      incomingMode: "full",
-      ...(plan.rideBeats > 0 ? { rideToBpm: plan.targetBpm, rideBeats: plan.rideBeats } : {}),
+      tempoRules: rules,
+      blendBeats: blend,
+      stemModes: FULL_STEM_MODES,
     });
+    if (!chosen) throw new Error(DECK_LOST_TRACK);
+    const plan = chosen.plan;
+    const tr = engine.scheduleTransition(chosen.request);
     const atSec = engine.clock.timeOfBeat(tr.startBeat);
     cues.push({ trackId: next.id, atSec });
     options.onTransition?.({ fromTrackId: tracks[index]!.id, toTrackId: next.id, plan, atSec });
@@ -265,16 +270,4 @@ async function renderOnce(
   } finally {
     engine.dispose();
   }
-}
-
-function planTransitionFor(
-  outgoing: TrackAnalysis,
-  incoming: TrackAnalysis,
-  rules: TempoRules,
-  blendBeats: Beat | undefined,
-): TransitionPlan {
-  return planTransition(outgoing, incoming, {
-    ...plannerOptions(rules),
-    ...(blendBeats !== undefined ? { blendBeats } : {}),
-  });
 }

@@ -6,7 +6,7 @@ import { beatTrack } from "../../test/audio/beats.ts";
 import { encodeWav } from "../../test/audio/wav.ts";
 import { DEFAULT_TEMPO_RULES } from "../planning/tempo-rules.ts";
 import { nodeFile } from "../platform/files.node.ts";
-import type { ScheduledTransition } from "./engine-events.ts";
+import type { ScheduledTransition } from "../engine/engine-events.ts";
 import { eventsOf, recordingHost } from "./engine-host.fixture.ts";
 
 // Short tracks keep this real-time set under 40 s. On tracks this short the analysis puts the

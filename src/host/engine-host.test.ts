@@ -3,11 +3,11 @@ import { decodeErrorMessage } from "../library/decode.ts";
 import { audioPlatform } from "../platform/index.ts";
 import {
   AUDIO_NOT_RUNNING,
-  EngineHost,
   IMPORT_BEFORE_RENDER,
   pauseFailedMessage,
   skippedTrackMessage,
-} from "./engine-host.ts";
+} from "./messages.ts";
+import { EngineHost } from "./engine-host.ts";
 import {
   analysed,
   clickSource,
@@ -16,7 +16,7 @@ import {
   type Recorded,
   type TestSource,
 } from "./engine-host.fixture.ts";
-import { OUTPUT_TARGET_MESSAGE } from "./output-target.ts";
+import { OUTPUT_TARGET_MESSAGE } from "../engine/output-target.ts";
 
 const hosts: EngineHost[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import { MemoryAnalysisCache } from "../library/analysis-cache.ts";
 import type { Track } from "../library/track.ts";
 import { trackIdOfBytes } from "../library/track-id.ts";
 import type { TrackSource } from "../library/track-source.ts";
-import type { EngineEvent } from "./engine-events.ts";
+import type { EngineEvent } from "../engine/engine-events.ts";
 import { EngineHost, type EngineHostOptions } from "./engine-host.ts";
 
 /** How a test source answers a read: as the file, held until released, or as bytes no decoder reads. */

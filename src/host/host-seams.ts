@@ -4,8 +4,8 @@ import type { Track } from "../library/track.ts";
 import type { StemMode } from "../planning/kinds.ts";
 import type { VocalEnvelope } from "../planning/drums-out.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { EngineEvent } from "./engine-events.ts";
-import type { EngineScratchVoice, MixEngine } from "./mix-engine.ts";
+import type { EngineEvent } from "../engine/engine-events.ts";
+import type { EngineScratchVoice, MixEngine } from "../engine/mix-engine.ts";
 
 /** What the host tells the application. Every callback is optional. */
 export interface EngineHostCallbacks {

@@ -1,0 +1,355 @@
+import type { EngineEvent, ScheduledTransition } from "../engine/engine-events.ts";
+import {
+  chooseTransition,
+  mixNowDrumsOutBeat,
+  type DrumsOutSource,
+  type StemModePair,
+} from "../engine/transition-request.ts";
+import { noTrackMessage } from "../library/library.ts";
+import type { Track } from "../library/track.ts";
+import type { StemMode } from "../planning/kinds.ts";
+import { blendBeatsFor, type PairBlend } from "../planning/planner.ts";
+import type { Reason } from "../planning/reasons.ts";
+import type { TempoRules } from "../planning/tempo-rules.ts";
+import type { DeckId } from "../timing/params.ts";
+import type { Beat } from "../timing/units.ts";
+import { otherDeck, type DeckLoader } from "./deck-loader.ts";
+import type { HostOutput } from "./host-output.ts";
+import { messageOf, setNotStartedMessage, skippedTrackMessage } from "./messages.ts";
+import type { PerformanceLog } from "./performance-log.ts";
+
+/** Per-pair stem modes of a playlist. */
+export interface PairStemModes {
+  readonly fromTrackId: string;
+  readonly toTrackId: string;
+  readonly outgoingMode?: StemMode;
+  readonly incomingMode?: StemMode;
+}
+
+/** What the set runner reaches of the host. */
+export interface SetRunnerHost {
+  readonly output: HostOutput | undefined;
+  readonly tempoRules: TempoRules;
+  readonly loader: DeckLoader;
+  readonly log: PerformanceLog;
+  error(message: string): void;
+  /** A deck that waited for an analysis got its track. */
+  deckLoadedLate(deck: DeckId): void;
+}
+
+/**
+ * The automatic set: plays the queue deck after deck, loading and planning each next track on
+ * the deck opposite the playing one, and plans again when the user moves a deck or the tempo.
+ */
+export class SetRunner {
+  readonly #host: SetRunnerHost;
+  #queue: readonly string[] = [];
+  #queueAt = 0;
+  #running = false;
+  /** A set waiting for its first track's analysis: started when deck A gets it. */
+  #pendingStart: object | undefined;
+  #reason: readonly Reason[] | undefined;
+  #blendBeats: Beat | undefined;
+  #blendTransitions: readonly PairBlend[] = [];
+  #stemTransitions: readonly PairStemModes[] = [];
+  #stemModes: StemModePair = { outgoing: "full", incoming: "noDrums" };
+  /** The track beat at which the user placed the incoming deck. */
+  #incomingStartBeat: Beat | undefined;
+  /** `advance` under way, and whether a library update asked for another meanwhile. */
+  #advancing: Promise<void> | undefined;
+  #advanceAgain = false;
+  /** The deck opposite the playing one holds the set's next track (not one already played). */
+  #incomingReady = false;
+
+  constructor(host: SetRunnerHost) {
+    this.#host = host;
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  get queue(): readonly string[] {
+    return this.#queue;
+  }
+
+  get queueAt(): number {
+    return this.#queueAt;
+  }
+
+  get reason(): readonly Reason[] | undefined {
+    return this.#reason;
+  }
+
+  /** Settles once no step of the set is under way. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const step = this.#advancing;
+      await Promise.allSettled([step, this.#host.loader.busy]);
+      if (this.#advancing === undefined || this.#advancing === step) return;
+    }
+  }
+
+  /** The user asked for a track on a deck: a set waiting for deck A gives up on another one. */
+  loadAsked(deck: DeckId, id: string): void {
+    if (deck === "A" && this.#pendingStart && this.#queue[0] !== id) this.#pendingStart = undefined;
+  }
+
+  /** A track was put on a deck. */
+  deckLoaded(deck: DeckId): void {
+    const playing = this.#host.output?.engine.playingDeck;
+    // a placement belongs to the track that was on the incoming deck
+    if (playing?.id !== deck) this.#incomingStartBeat = undefined;
+    if (playing && playing.id !== deck) this.#incomingReady = true;
+  }
+
+  async start(
+    ids: readonly string[],
+    blendBeats: Beat | undefined,
+    pairBlends: readonly PairBlend[],
+    pairStemModes: readonly PairStemModes[],
+  ): Promise<boolean> {
+    this.#pendingStart = undefined;
+    if (ids.length === 0) return false;
+    this.#running = false;
+    this.#queue = [...ids];
+    this.#queueAt = 0;
+    this.#blendBeats = blendBeats;
+    this.#blendTransitions = pairBlends;
+    this.#stemTransitions = pairStemModes;
+    const attempt = {};
+    this.#pendingStart = attempt;
+    let ok: boolean;
+    try {
+      ok = await this.#host.loader.load("A", ids[0]!);
+    } catch (error) {
+      if (this.#pendingStart === attempt) this.#pendingStart = undefined;
+      throw error;
+    }
+    if (this.#pendingStart !== attempt) return false;
+    if (!ok) {
+      // waits for deck A's analysis only while deck A waits for that track
+      if (this.#host.loader.wantedOn("A") !== ids[0]) this.#pendingStart = undefined;
+      return false;
+    }
+    this.#begin();
+    return true;
+  }
+
+  stop(): void {
+    this.#running = false;
+    this.#pendingStart = undefined;
+  }
+
+  /** Brings the planned transition forward; false when there is none to bring forward. */
+  mixNow(): boolean {
+    const engine = this.#host.output?.engine;
+    if (!engine?.mixNowAvailable) return false;
+    const tr = engine.activeTransition!;
+    const start =
+      tr.outgoingMode === "drums"
+        ? mixNowDrumsOutBeat(engine, tr.fromDeck, this.#drumsOut(tr.fromDeck))
+        : undefined;
+    const moved = engine.mixNow(undefined, start);
+    if (!moved) return false;
+    this.#reason = [{ code: "forced" }];
+    return true;
+  }
+
+  /**
+   * Loads and plans the set's next track. One runs at a time: a call while one is under way
+   * waits for it, and a library update that came meanwhile runs one more afterwards.
+   */
+  advance(): Promise<void> {
+    if (this.#advancing) {
+      this.#advanceAgain = true;
+      return this.#advancing;
+    }
+    const run = this.#advanceOnce().finally(() => {
+      this.#advancing = undefined;
+      if (!this.#advanceAgain) return;
+      this.#advanceAgain = false;
+      if (this.#running && !this.#host.output?.engine.activeTransition) this.#background(this.advance());
+    });
+    this.#advancing = run;
+    return run;
+  }
+
+  async #advanceOnce(): Promise<void> {
+    const loader = this.#host.loader;
+    for (;;) {
+      const engine = this.#host.output?.engine;
+      const library = this.#host.output?.library;
+      if (!engine || !library || !this.#running) return;
+      const out = engine.playingDeck;
+      if (!out) return;
+      const fromDeck = out.id;
+      const toDeck = otherDeck(fromDeck);
+      const id = this.#queue[this.#queueAt];
+      if (id === undefined) {
+        this.#running = false;
+        return;
+      }
+      const track = library.get(id);
+      if (!track || track.analysis.status === "failed") {
+        // a track that can never play must not hold the set up
+        const reason =
+          track?.analysis.status === "failed" ? track.analysis.reason : noTrackMessage(id);
+        this.#host.error(skippedTrackMessage(track?.source.name ?? id, reason));
+        this.#queueAt++;
+        continue;
+      }
+      let ok: boolean;
+      try {
+        ok = await loader.load(toDeck, id);
+      } catch (error) {
+        this.#host.error(skippedTrackMessage(track.source.name, messageOf(error)));
+        if (this.#queue[this.#queueAt] === id) this.#queueAt++;
+        continue;
+      }
+      if (!ok || !this.#running || this.#host.output?.engine !== engine) return;
+      if (engine.playingDeck !== out || loader.loadedOn(toDeck) !== id) return;
+      this.#queueAt++;
+      await this.#chooseStemModes(fromDeck, toDeck);
+      if (!this.#running || engine.playingDeck !== out || loader.loadedOn(toDeck) !== id) return;
+      this.#planInto(fromDeck, this.#incomingStartBeat);
+      return;
+    }
+  }
+
+  async #chooseStemModes(fromDeck: DeckId, toDeck: DeckId): Promise<void> {
+    const stems = this.#host.output?.stems;
+    const outId = this.#host.loader.loadedOn(fromDeck);
+    const inId = this.#host.loader.loadedOn(toDeck);
+    const wantsOut = stems !== undefined && outId !== undefined && stems.wantsStems(outId);
+    const wantsIn = stems !== undefined && inId !== undefined && stems.wantsStems(inId);
+    if (!stems || (!wantsOut && !wantsIn)) {
+      this.#stemModes = { outgoing: "full", incoming: "full" };
+      return;
+    }
+    const pair = this.#stemTransitions.find((p) => p.fromTrackId === outId && p.toTrackId === inId);
+    const outgoing: StemMode = wantsOut ? (pair?.outgoingMode ?? "full") : "full";
+    const incoming: StemMode = wantsIn ? (pair?.incomingMode ?? "noDrums") : "full";
+    const [okOut, okIn] = await Promise.all([
+      stems.ensureMode(fromDeck, outgoing),
+      stems.ensureMode(toDeck, incoming),
+    ]);
+    this.#stemModes = {
+      outgoing: okOut ? outgoing : "full",
+      incoming: okIn ? incoming : "full",
+    };
+  }
+
+  /** Plans the transition out of `fromDeck` and schedules it on the engine. */
+  #planInto(fromDeck: DeckId, placed: Beat | undefined): ScheduledTransition | undefined {
+    const engine = this.#host.output?.engine;
+    if (!engine) return undefined;
+    const loader = this.#host.loader;
+    const outId = loader.loadedOn(fromDeck);
+    const inId = loader.loadedOn(otherDeck(fromDeck));
+    const blendBeats =
+      outId !== undefined && inId !== undefined
+        ? blendBeatsFor(this.#blendBeats, this.#blendTransitions, outId, inId)
+        : this.#blendBeats;
+    const chosen = chooseTransition(engine, {
+      fromDeck,
+      tempoRules: this.#host.tempoRules,
+      blendBeats,
+      placedStartBeat: placed,
+      stemModes: this.#stemModes,
+      drumsOut: this.#drumsOut(fromDeck),
+    });
+    if (!chosen) return undefined;
+    this.#reason = chosen.why;
+    return engine.scheduleTransition(chosen.request);
+  }
+
+  #drumsOut(deck: DeckId): DrumsOutSource | undefined {
+    const stems = this.#host.output?.stems;
+    const loop = stems?.rawDrumLoop(deck);
+    if (!loop) return undefined;
+    const vocalEnvelope = stems?.vocalEnvelope(deck);
+    return vocalEnvelope ? { loop, vocalEnvelope } : { loop };
+  }
+
+  #replanAfterSeek(moved: DeckId): void {
+    const engine = this.#host.output?.engine;
+    if (!engine || !this.#running) return;
+    const playing = engine.playingDeck;
+    if (!playing) return;
+    const other = otherDeck(playing.id);
+    // until `advance` has loaded the other deck, it holds a track already played
+    if (this.#advancing !== undefined || !this.#incomingReady || !engine.decks[other].loaded) {
+      this.#background(this.advance());
+      return;
+    }
+    if (moved !== playing.id) this.#incomingStartBeat = engine.decks[moved].beatAt();
+    this.#planInto(playing.id, this.#incomingStartBeat);
+  }
+
+  #begin(): void {
+    const engine = this.#host.output!.engine;
+    this.#pendingStart = undefined;
+    this.#running = true;
+    this.#host.log.begin(this.#queue, this.#host.output!.ctx.currentTime);
+    this.#incomingStartBeat = undefined;
+    this.#incomingReady = false;
+    this.#reason = undefined;
+    engine.start("A");
+    this.#queueAt = 1;
+    this.#background(this.advance());
+  }
+
+  /** The set's reaction to an engine event, before the application hears of it. */
+  engineEvent(event: EngineEvent): void {
+    switch (event.type) {
+      case "transitionEnded":
+        this.#incomingReady = false;
+        this.#background(this.advance());
+        break;
+      case "setEnded":
+        this.#running = false;
+        break;
+      case "seeked":
+        if (event.replan) this.#replanAfterSeek(event.deck);
+        break;
+      case "tempo": {
+        const playing = this.#host.output?.engine.playingDeck;
+        if (event.replan && playing) this.#replanAfterSeek(playing.id);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** A track's analysis changed: decks waiting for it load it, a waiting set may start. */
+  trackUpdated(track: Track): void {
+    const loader = this.#host.loader;
+    for (const deck of ["A", "B"] as const) {
+      if (loader.wantedOn(deck) !== track.id) continue;
+      if (track.analysis.status === "failed" && deck === "A" && this.#pendingStart) {
+        this.#pendingStart = undefined;
+        loader.forgetWanted("A");
+        this.#host.error(setNotStartedMessage(track.source.name, track.analysis.reason));
+        continue;
+      }
+      if (track.analysis.status !== "done") continue;
+      this.#background(this.#loadWanted(deck, track.id));
+    }
+    if (this.#running && !this.#host.output?.engine.activeTransition) this.#background(this.advance());
+  }
+
+  async #loadWanted(deck: DeckId, id: string): Promise<void> {
+    const pending = deck === "A" ? this.#pendingStart : undefined;
+    if (!(await this.#host.loader.load(deck, id))) return;
+    this.#host.deckLoadedLate(deck);
+    if (pending && this.#pendingStart === pending && this.#host.loader.loadedOn("A") === this.#queue[0])
+      this.#begin();
+  }
+
+  /** Work started from an event: its failure has no caller to reach but the error callback. */
+  #background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.#host.error(messageOf(error)));
+  }
+}
