@@ -2,6 +2,7 @@
 // 25 ms tick on suspensions, a stand-in scratch voice, and the click-position checks.
 import { fallbackAnalysis, type TrackAnalysis } from "../analysis/record.ts";
 import { audioPlatform } from "../platform/index.ts";
+import { everyPeriod, renderTicked as renderOnTicks } from "../platform/ticked-render.ts";
 import { MasterClock } from "../timing/clock.ts";
 import type { BeatGrid } from "../timing/grid.ts";
 import { ParamRegistry } from "../timing/params.ts";
@@ -160,10 +161,6 @@ export function channelsOf(buffer: AudioBuffer): Float32Array[] {
   );
 }
 
-/** Attempts per render: node-web-audio-api 2.2 now and then refuses one of many suspensions. */
-const RENDER_ATTEMPTS = 5;
-const REGISTRATION_WAIT_MS = 10;
-
 /**
  * Renders, calling `tick(now)` at 0 and then every 25 ms on suspensions (which round up to
  * 128-frame quanta, as a live engine's ticks land). `setup` builds everything afresh for each
@@ -174,41 +171,19 @@ export async function renderTicked<T>(
   setup: (ctx: OfflineAudioContext) => { state: T; tick: (now: CtxSec, k: number) => void },
   channels = 2,
 ): Promise<{ channels: Float32Array[]; state: T }> {
-  for (let attempt = 1; ; attempt++) {
-    const ctx = offlineContext(durationSec, channels);
-    const { state, tick } = setup(ctx);
-    const failures: unknown[] = [];
-    let refused = false;
-    const run = (k: number): void => {
-      try {
-        tick(ctx.currentTime, k);
-      } catch (err) {
-        failures.push(err);
-      }
-    };
-    run(0);
-    for (let k = 1; k * TICK_SEC < durationSec; k++) {
-      ctx.suspend(k * TICK_SEC).then(
-        () => {
-          run(k);
-          return ctx.resume();
-        },
-        () => {
-          refused = true;
-        },
-      );
-    }
-    // node-web-audio-api registers each suspension on a worker thread; rendering started at
-    // once can overtake the registrations of a busy machine, so they get a moment first.
-    await new Promise((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
-    const output = await ctx.startRendering();
-    if (failures.length > 0) throw failures[0];
-    // Copied: node-web-audio-api frees a buffer's samples with the buffer, and a view kept
-    // past that reads whatever the memory holds next.
-    if (!refused) return { channels: channelsOf(output), state };
-    if (attempt === RENDER_ATTEMPTS)
-      throw new Error(`a suspension was refused in each of ${RENDER_ATTEMPTS} renders`);
-  }
+  const { buffer, rig } = await renderOnTicks({
+    build: () => {
+      const ctx = offlineContext(durationSec, channels);
+      const rig = setup(ctx);
+      rig.tick(ctx.currentTime, 0);
+      return { ctx, rig };
+    },
+    ticks: () => everyPeriod(TICK_SEC, durationSec),
+    onTick: (t, rig, ctx) => rig.tick(ctx.currentTime, Math.round(t / TICK_SEC)),
+  });
+  // Copied: node-web-audio-api frees a buffer's samples with the buffer, and a view kept
+  // past that reads whatever the memory holds next.
+  return { channels: channelsOf(buffer), state: rig.state };
 }
 
 /** A click the model says will sound: when, and which beat of the track it is. */

@@ -1,6 +1,7 @@
 // A MixGraph with both decks and the pad controller on one registry, as the mix engine builds
 // them, plus taps inside the chain to listen at.
 import { audioPlatform } from "../platform/index.ts";
+import { renderTicked } from "../platform/ticked-render.ts";
 import { MasterClock } from "../timing/clock.ts";
 import { OwnershipTable } from "../timing/ownership.ts";
 import { ParamRegistry, type DeckId } from "../timing/params.ts";
@@ -72,9 +73,6 @@ export interface Step {
   readonly run: (rig: GraphRig) => void;
 }
 
-const RENDER_ATTEMPTS = 5;
-const REGISTRATION_WAIT_MS = 10;
-
 /**
  * Builds a rig, lets `feed` connect what it plays, renders the tap and runs the steps on
  * suspensions (which round up to the next 128-frame quantum, as a live engine's ticks land).
@@ -87,39 +85,25 @@ export async function renderGraph(
   feed: (rig: GraphRig, ctx: BaseAudioContext) => void,
   steps: readonly Step[] = [],
 ): Promise<{ out: Float32Array[]; rig: GraphRig }> {
-  for (let attempt = 1; ; attempt++) {
-    const ctx = audioPlatform.createOfflineContext({
-      numberOfChannels: 2,
-      length: Math.ceil(durationSec * SAMPLE_RATE),
-      sampleRate: SAMPLE_RATE,
-    });
-    const rig = buildRig(ctx, { tap });
-    feed(rig, ctx);
-    rig.tap.connect(ctx.destination);
-    const failures: unknown[] = [];
-    let refused = false;
-    for (const step of steps)
-      ctx.suspend(step.sec).then(
-        () => {
-          try {
-            step.run(rig);
-          } catch (error) {
-            failures.push(error);
-          }
-          return ctx.resume();
-        },
-        () => (refused = true),
-      );
-    if (steps.length > 0) await new Promise((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
-    const rendered = await ctx.startRendering();
-    if (failures.length > 0) throw failures[0];
-    if (!refused) {
-      const out = Array.from({ length: rendered.numberOfChannels }, (_, c) =>
-        rendered.getChannelData(c).slice(),
-      );
-      return { out, rig };
-    }
-    if (attempt === RENDER_ATTEMPTS)
-      throw new Error(`a suspension was refused in each of ${RENDER_ATTEMPTS} renders`);
-  }
+  const { buffer, rig } = await renderTicked({
+    build: () => {
+      const ctx = audioPlatform.createOfflineContext({
+        numberOfChannels: 2,
+        length: Math.ceil(durationSec * SAMPLE_RATE),
+        sampleRate: SAMPLE_RATE,
+      });
+      const rig = buildRig(ctx, { tap });
+      feed(rig, ctx);
+      rig.tap.connect(ctx.destination);
+      return { ctx, rig };
+    },
+    ticks: () => new Set(steps.map((step) => step.sec)),
+    onTick: (t, rig) => {
+      for (const step of steps) if (step.sec === t) step.run(rig);
+    },
+  });
+  const out = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
+    buffer.getChannelData(c).slice(),
+  );
+  return { out, rig };
 }

@@ -1,5 +1,6 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import type { OfflineContextOptions } from "../platform/audio.ts";
+import { renderTicked, type TickedRig } from "../platform/ticked-render.ts";
 import { MixEngine } from "../engine/mix-engine.ts";
 import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
 import {
@@ -28,8 +29,6 @@ export const RENDER_TICK_SEC = 0.025;
 const QUANTUM = 128;
 /** A render whose suspension the platform refused is run again this many times in all. */
 const RENDER_ATTEMPTS = 3;
-/** node-web-audio-api registers suspensions on its own thread; they get a moment first. */
-const REGISTRATION_WAIT_MS = 10;
 
 /** One track of the set, in set order. */
 export interface RenderTrack {
@@ -75,8 +74,6 @@ export interface RenderResult {
   readonly cues: readonly RenderCue[];
 }
 
-class SuspensionRefused extends Error {}
-
 /**
  * Renders the whole set offline through a private MixEngine: each pair mixed with the
  * planner's transition, the recorded moves replayed at their times, the silence after the
@@ -87,13 +84,14 @@ export async function renderSet(
   options: RenderOptions,
 ): Promise<RenderResult> {
   if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await renderOnce(tracks, options);
-    } catch (error) {
-      if (!(error instanceof SuspensionRefused) || attempt === RENDER_ATTEMPTS) throw error;
-    }
-  }
+  const { buffer, rig } = await renderTicked<SetRender>({
+    build: () => buildSetRender(tracks, options),
+    ticks: (r) => r.pauses.map((q) => (q * QUANTUM) / r.rate),
+    onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
+    dispose: (r) => r.engine.dispose(),
+    attempts: RENDER_ATTEMPTS,
+  });
+  return rig.finish(buffer);
 }
 
 function offlineContext(
@@ -129,10 +127,19 @@ function movesByQuantum(
   return groups;
 }
 
-async function renderOnce(
+/** One attempt of a set render: its engine, its pauses (render quanta) and what each does. */
+interface SetRender {
+  readonly engine: MixEngine;
+  readonly rate: number;
+  readonly pauses: readonly number[];
+  step(quantum: number): void;
+  finish(rendered: AudioBuffer): RenderResult;
+}
+
+function buildSetRender(
   tracks: readonly RenderTrack[],
   options: RenderOptions,
-): Promise<RenderResult> {
+): TickedRig<SetRender> {
   const rules = options.tempoRules ?? DEFAULT_TEMPO_RULES;
   const rate = tracks[0]!.buffer.sampleRate || FALLBACK_RATE;
   const lengthSec = tracks.reduce((sum, t) => sum + t.buffer.duration, 0) + RENDER_RESERVE_SEC;
@@ -213,10 +220,8 @@ async function renderOnce(
     quanta.add(Math.ceil((k * RENDER_TICK_SEC * rate) / QUANTUM));
   const pauses = [...quanta].filter((q) => q >= 1 && q <= lastQuantum).sort((a, b) => a - b);
 
-  const failures: unknown[] = [];
-  let refused = false;
   const step = (q: number) => {
-    if (failures.length > 0 || finished) return;
+    if (finished) return;
     const t = ctx.currentTime;
     for (const move of moves.get(q) ?? []) applyMove(engine, move);
     engine.tick(t);
@@ -235,31 +240,7 @@ async function renderOnce(
     }
   };
 
-  try {
-    load("A", tracks[0]!);
-    engine.start("A", 0);
-    cues.push({ trackId: tracks[0]!.id, atSec: 0 });
-    progress(0);
-    nextTransition(0);
-    for (const q of pauses) {
-      ctx.suspend((q * QUANTUM) / rate).then(
-        () => {
-          try {
-            step(q);
-          } catch (error) {
-            failures.push(error);
-          }
-          return ctx.resume();
-        },
-        () => {
-          refused = true;
-        },
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
-    const rendered = await ctx.startRendering();
-    if (failures.length > 0) throw failures[0];
-    if (refused) throw new SuspensionRefused();
+  const finish = (rendered: AudioBuffer): RenderResult => {
     if (!finished) progress(1);
     const end = endSec ?? rendered.length / rate;
     const keep = Math.min(rendered.length, Math.ceil(end * rate));
@@ -267,7 +248,17 @@ async function renderOnce(
     const left = rendered.getChannelData(0).slice(0, keep);
     const right = rendered.getChannelData(1).slice(0, keep);
     return { channels: [left, right], sampleRate: rate, durationSec: keep / rate, cues };
-  } finally {
+  };
+
+  try {
+    load("A", tracks[0]!);
+    engine.start("A", 0);
+    cues.push({ trackId: tracks[0]!.id, atSec: 0 });
+    progress(0);
+    nextTransition(0);
+  } catch (error) {
     engine.dispose();
+    throw error;
   }
+  return { ctx, rig: { engine, rate, pauses, step, finish } };
 }

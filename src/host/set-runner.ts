@@ -169,7 +169,8 @@ export class SetRunner {
       this.#advancing = undefined;
       if (!this.#advanceAgain) return;
       this.#advanceAgain = false;
-      if (this.#running && !this.#host.output?.engine.activeTransition) this.#background(this.advance());
+      if (this.#running && !this.#host.output?.engine.activeTransition)
+        this.#background(this.advance());
     });
     this.#advancing = run;
     return run;
@@ -337,14 +338,19 @@ export class SetRunner {
       if (track.analysis.status !== "done") continue;
       this.#background(this.#loadWanted(deck, track.id));
     }
-    if (this.#running && !this.#host.output?.engine.activeTransition) this.#background(this.advance());
+    if (this.#running && !this.#host.output?.engine.activeTransition)
+      this.#background(this.advance());
   }
 
   async #loadWanted(deck: DeckId, id: string): Promise<void> {
     const pending = deck === "A" ? this.#pendingStart : undefined;
     if (!(await this.#host.loader.load(deck, id))) return;
     this.#host.deckLoadedLate(deck);
-    if (pending && this.#pendingStart === pending && this.#host.loader.loadedOn("A") === this.#queue[0])
+    if (
+      pending &&
+      this.#pendingStart === pending &&
+      this.#host.loader.loadedOn("A") === this.#queue[0]
+    )
       this.#begin();
   }
 

@@ -2,6 +2,7 @@
 // the result. Shared by the Node render test and the Chromium browser test.
 import { describe, expect, it } from "vitest";
 import { audioPlatform } from "../platform/index.ts";
+import { everyPeriod, renderTicked } from "../platform/ticked-render.ts";
 import {
   AutomationScheduler,
   curveShape,
@@ -51,28 +52,35 @@ export interface Rendered {
   readonly tickTimes: readonly CtxSec[];
 }
 
-/** Attempts per render: see `renderOnce`. */
-const RENDER_ATTEMPTS = 5;
-
 /**
  * A constant 1 through a gain per audio value, the gains driven by the scheduler ticking every
  * 25 ms on suspensions of the offline context (rounded up to 128-frame quanta, as live).
  */
 export async function renderScenario(scenario: Scenario): Promise<Rendered> {
-  for (let attempt = 1; ; attempt++) {
-    const r = await renderOnce(scenario);
-    if (r) return r;
-    if (attempt === RENDER_ATTEMPTS)
-      throw new Error(`a suspension was refused in each of ${RENDER_ATTEMPTS} renders`);
-  }
+  const { buffer, rig } = await renderTicked({
+    build: () => buildScenario(scenario),
+    ticks: () => everyPeriod(TICK_SEC, scenario.durationSec),
+    onTick: (_t, rig, ctx) => rig.tickAt(ctx.currentTime),
+  });
+  return {
+    // copies: node-web-audio-api frees the samples once the buffer is collected
+    main: buffer.getChannelData(0).slice(),
+    linked: buffer.getChannelData(1).slice(),
+    scheduler: rig.scheduler,
+    actionTimes: rig.actionTimes,
+    tickTimes: rig.tickTimes,
+  };
 }
 
-/**
- * One render, or undefined when a suspension was refused. node-web-audio-api 2.2 registers
- * suspensions on worker threads, racing the start of rendering: about one render in a hundred
- * with 200 suspensions loses one, and with it a tick.
- */
-async function renderOnce(scenario: Scenario): Promise<Rendered | undefined> {
+interface ScenarioRig {
+  readonly scheduler: AutomationScheduler;
+  readonly actionTimes: CtxSec[];
+  readonly tickTimes: CtxSec[];
+  tickAt(now: CtxSec): void;
+}
+
+/** The graph and scheduler of one render attempt, ticked once at 0. */
+function buildScenario(scenario: Scenario): { ctx: OfflineAudioContext; rig: ScenarioRig } {
   const length = Math.ceil(scenario.durationSec * SAMPLE_RATE);
   const ctx = audioPlatform.createOfflineContext({
     numberOfChannels: 2,
@@ -119,36 +127,7 @@ async function renderOnce(scenario: Scenario): Promise<Rendered | undefined> {
   };
 
   tickAt(0);
-  const tickFailures: unknown[] = [];
-  let refused = false;
-  for (let k = 1; k * TICK_SEC < scenario.durationSec; k++) {
-    ctx.suspend(k * TICK_SEC).then(
-      () => {
-        try {
-          tickAt(ctx.currentTime);
-        } catch (err) {
-          tickFailures.push(err);
-        }
-        return ctx.resume();
-      },
-      () => {
-        refused = true;
-      },
-    );
-  }
-  // node-web-audio-api registers suspensions on another thread; rendering at once races them.
-  await new Promise((resolve) => setTimeout(resolve, 1));
-  const buffer = await ctx.startRendering();
-  if (tickFailures.length > 0) throw tickFailures[0];
-  if (refused) return undefined;
-  return {
-    // copies: node-web-audio-api frees the samples once the buffer is collected
-    main: buffer.getChannelData(0).slice(),
-    linked: buffer.getChannelData(1).slice(),
-    scheduler,
-    actionTimes,
-    tickTimes,
-  };
+  return { ctx, rig: { scheduler, actionTimes, tickTimes, tickAt } };
 }
 
 export interface Deviation {

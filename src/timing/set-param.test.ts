@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { audioPlatform } from "../platform/index.ts";
+import { renderTicked } from "../platform/ticked-render.ts";
 import { OwnershipTable } from "./ownership.ts";
 import { ParamRegistry, xfaderLegA, xfaderLegB } from "./params.ts";
 import {
@@ -15,60 +16,50 @@ const at = (data: Float32Array, t: number) => data[Math.round(t * SR)]!;
 
 type Writes = readonly (readonly [atSec: CtxSec, position: Position])[];
 
-/**
- * The crossfader's two legs on two channels, written by `writes` at their (quantum) times.
- * node-web-audio-api now and then refuses a suspension (it registers them on worker threads,
- * racing the start of rendering), so a render that missed a write is done again.
- */
-async function renderWrites(writes: Writes) {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const r = await renderOnce(writes);
-    if (r.times.length === writes.length) return r;
-  }
-  throw new Error("a suspension was refused in each of 5 renders");
-}
-
-async function renderOnce(writes: Writes, lengthSec = 0.4) {
-  const ctx = audioPlatform.createOfflineContext({
-    numberOfChannels: 2,
-    length: Math.round(lengthSec * SR),
-    sampleRate: SR,
+/** The crossfader's two legs on two channels, written by `writes` at their (quantum) times. */
+async function renderWrites(writes: Writes, lengthSec = 0.4) {
+  const { buffer: out, rig } = await renderTicked({
+    build: () => {
+      const ctx = audioPlatform.createOfflineContext({
+        numberOfChannels: 2,
+        length: Math.round(lengthSec * SR),
+        sampleRate: SR,
+      });
+      const one = ctx.createConstantSource();
+      const legA = ctx.createGain();
+      const legB = ctx.createGain();
+      const merger = ctx.createChannelMerger(2);
+      one.connect(legA).connect(merger, 0, 0);
+      one.connect(legB).connect(merger, 0, 1);
+      merger.connect(ctx.destination);
+      one.start();
+      legA.gain.value = 1;
+      legB.gain.value = 0;
+      const registry = new ParamRegistry();
+      registry.register({
+        id: "xfader",
+        param: legA.gain,
+        min: 0,
+        max: 1,
+        neutral: 0,
+        label: "Crossfader",
+        toAudio: xfaderLegA,
+        linked: [{ param: legB.gain, toAudio: xfaderLegB }],
+      });
+      const ownership = new OwnershipTable(registry);
+      const positions = new Map<string, Position>();
+      const times: CtxSec[] = [];
+      return { ctx, rig: { registry, ownership, positions, times } };
+    },
+    ticks: () => writes.map(([t]) => t),
+    onTick: (t, r, ctx) => {
+      r.times.push(ctx.currentTime);
+      const value = writes.find(([at]) => at === t)![1];
+      setParam(r.registry, r.ownership, r.positions, "xfader", value, ctx.currentTime);
+    },
   });
-  const one = ctx.createConstantSource();
-  const legA = ctx.createGain();
-  const legB = ctx.createGain();
-  const merger = ctx.createChannelMerger(2);
-  one.connect(legA).connect(merger, 0, 0);
-  one.connect(legB).connect(merger, 0, 1);
-  merger.connect(ctx.destination);
-  one.start();
-  legA.gain.value = 1;
-  legB.gain.value = 0;
-  const registry = new ParamRegistry();
-  registry.register({
-    id: "xfader",
-    param: legA.gain,
-    min: 0,
-    max: 1,
-    neutral: 0,
-    label: "Crossfader",
-    toAudio: xfaderLegA,
-    linked: [{ param: legB.gain, toAudio: xfaderLegB }],
-  });
-  const ownership = new OwnershipTable(registry);
-  const positions = new Map<string, Position>();
-  const times: CtxSec[] = [];
-  for (const [t, v] of writes)
-    ctx.suspend(t).then(
-      () => {
-        times.push(ctx.currentTime);
-        setParam(registry, ownership, positions, "xfader", v, ctx.currentTime);
-        return ctx.resume();
-      },
-      () => undefined,
-    );
-  const out = await ctx.startRendering();
   const [a, b] = [out.getChannelData(0).slice(), out.getChannelData(1).slice()];
+  const { ownership, positions, times } = rig;
   return { a, b, ownership, positions, times };
 }
 

@@ -40,7 +40,6 @@ async function renderUnit(
   drive: (unit: InvertUnit, registry: ParamRegistry) => readonly { sec: number; run: () => void }[],
 ): Promise<{ out: Float32Array; unit: InvertUnit; seen: boolean[] }> {
   let unit!: InvertUnit;
-  const registry = new ParamRegistry();
   const seen: boolean[] = [];
   let steps: readonly { sec: number; run: () => void }[] = [];
   const at = [0.02, 0.05, 0.1, 0.2, 0.3, 0.4]
@@ -53,6 +52,9 @@ async function renderUnit(
       },
     }));
   const [out] = await render({ durationSec, channels: 1, at }, (ctx) => {
+    // each attempt of the render starts afresh
+    seen.length = 0;
+    const registry = new ParamRegistry();
     unit = new InvertUnit(ctx, style, defaultMix);
     unit.register(registry, "Test invert");
     constant(ctx).connect(unit.input);

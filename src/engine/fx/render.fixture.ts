@@ -1,5 +1,6 @@
 // Offline rendering for the effect tests, on node-web-audio-api or in Chromium alike.
 import { audioPlatform } from "../../platform/index.ts";
+import { renderTicked } from "../../platform/ticked-render.ts";
 import { audioValueOf, linkedValueOf, type ParamRegistry } from "../../timing/params.ts";
 import type { CtxSec, Position } from "../../timing/units.ts";
 
@@ -16,62 +17,33 @@ export interface RenderOptions {
   }[];
 }
 
-/** A render in which the platform refused a suspension, so an action never ran. */
-class SuspensionRefused extends Error {}
-const RENDER_ATTEMPTS = 5;
-
 /**
  * Builds a graph with `build`, which returns the node to hear, renders it and returns its
- * channels. A render whose suspension the platform refused is built and rendered again.
+ * channels. A render whose suspension the platform refused is built and rendered again, so
+ * whatever the actions record belongs in what `build` makes.
  */
 export async function render(
   options: RenderOptions,
   build: (ctx: OfflineAudioContext) => AudioNode | Promise<AudioNode>,
 ): Promise<Float32Array[]> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await renderOnce(options, build);
-    } catch (error) {
-      if (!(error instanceof SuspensionRefused) || attempt === RENDER_ATTEMPTS) throw error;
-    }
-  }
-}
-
-async function renderOnce(
-  options: RenderOptions,
-  build: (ctx: OfflineAudioContext) => AudioNode | Promise<AudioNode>,
-): Promise<Float32Array[]> {
   const sampleRate = options.sampleRate ?? RATE;
   const numberOfChannels = options.channels ?? 2;
-  const ctx = audioPlatform.createOfflineContext({
-    numberOfChannels,
-    length: Math.ceil(options.durationSec * sampleRate),
-    sampleRate,
+  const actions = options.at ?? [];
+  const { buffer: out } = await renderTicked({
+    build: async () => {
+      const ctx = audioPlatform.createOfflineContext({
+        numberOfChannels,
+        length: Math.ceil(options.durationSec * sampleRate),
+        sampleRate,
+      });
+      (await build(ctx)).connect(ctx.destination);
+      return { ctx, rig: undefined };
+    },
+    ticks: () => new Set(actions.map((a) => a.sec)),
+    onTick: (t, _rig, ctx) => {
+      for (const action of actions) if (action.sec === t) action.run(ctx);
+    },
   });
-  (await build(ctx)).connect(ctx.destination);
-  const failures: unknown[] = [];
-  let refused = false;
-  for (const { sec, run } of options.at ?? []) {
-    ctx.suspend(sec).then(
-      () => {
-        try {
-          run(ctx);
-        } catch (error) {
-          failures.push(error);
-        }
-        return ctx.resume();
-      },
-      () => {
-        refused = true;
-      },
-    );
-  }
-  // node-web-audio-api registers a suspension asynchronously and now and then misses one
-  // when rendering starts at once (about 1 in 50 renders); a millisecond's wait avoids it.
-  if (options.at?.length) await new Promise((resolve) => setTimeout(resolve, 1));
-  const out = await ctx.startRendering();
-  if (failures.length > 0) throw failures[0];
-  if (refused) throw new SuspensionRefused("a suspension was refused");
   return Array.from({ length: out.numberOfChannels }, (_, c) => out.getChannelData(c).slice());
 }
 

@@ -48,7 +48,11 @@ async function runSweep(probes: readonly Probe[], durationSec = 1.5) {
         },
       })),
     },
-    (ctx) => (sweep = new Sweep(ctx)).output,
+    (ctx) => {
+      // each attempt of the render starts afresh
+      seen.length = 0;
+      return (sweep = new Sweep(ctx)).output;
+    },
   );
   return { out: out!, seen, sweep };
 }
