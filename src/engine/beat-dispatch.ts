@@ -32,12 +32,12 @@ export class BeatDispatcher {
   /** Hands over the beat after the one the clock is in at `t`. A non-finite time does nothing. */
   tick(t: CtxSec): void {
     if (!Number.isFinite(t)) return;
-    const n = Math.floor(this.clock.beatAt(t)) + 1;
-    if (n <= this.last) return;
-    this.last = n;
-    const beatTime = this.clock.timeOfBeat(n);
-    const beatSec = this.clock.timeOfBeat(n + 1) - beatTime;
-    for (const l of this.listeners) l.onBeat(n, beatTime, beatSec);
+    const nextBeat = Math.floor(this.clock.beatAt(t)) + 1;
+    if (nextBeat <= this.last) return;
+    this.last = nextBeat;
+    const beatTime = this.clock.timeOfBeat(nextBeat);
+    const beatSec = this.clock.timeOfBeat(nextBeat + 1) - beatTime;
+    for (const l of this.listeners) l.onBeat(nextBeat, beatTime, beatSec);
   }
 
   /** After the clock is re-anchored the next tick hands over its beat even if its number is lower. */

@@ -120,9 +120,9 @@ describe("two decks stay on each other's beats through a blend", () => {
   it.each([
     { wanders: "outgoing", a: { bpm: 122, endBpm: 130 }, b: { bpm: 126 } },
     { wanders: "incoming", a: { bpm: 126 }, b: { bpm: 122, endBpm: 130 } },
-  ])("when the $wanders track's tempo wanders", async ({ a: aSpec, b: bSpec }) => {
-    const a = testTrack({ ...aSpec, durationSec: 30, sound: "kick" });
-    const b = testTrack({ ...bSpec, durationSec: 30, sound: "click" });
+  ])("when the $wanders track's tempo wanders", async ({ a: aTempo, b: bTempo }) => {
+    const a = testTrack({ ...aTempo, durationSec: 30, sound: "kick" });
+    const b = testTrack({ ...bTempo, durationSec: 30, sound: "click" });
     const r = await blendOf(
       a,
       b,
@@ -133,8 +133,8 @@ describe("two decks stay on each other's beats through a blend", () => {
     const off = await offsets(r);
     expect(off.length).toBeGreaterThan(20);
     console.log(
-      `wandering ${aSpec.bpm}→${"endBpm" in aSpec ? aSpec.endBpm : aSpec.bpm} into ` +
-        `${bSpec.bpm}→${"endBpm" in bSpec ? bSpec.endBpm : bSpec.bpm}: worst ` +
+      `wandering ${aTempo.bpm}→${"endBpm" in aTempo ? aTempo.endBpm : aTempo.bpm} into ` +
+        `${bTempo.bpm}→${"endBpm" in bTempo ? bTempo.endBpm : bTempo.bpm}: worst ` +
         `${(worst(off) * 1000).toFixed(2)} ms over ${off.length} beats`,
     );
     expect(worst(off)).toBeLessThan(0.003);

@@ -9,17 +9,21 @@ import {
   type DeckChannel,
   type DeckLane,
 } from "./deck-channel.ts";
+import { DeckLoops } from "./deck-loops.ts";
+import { DeckPlayers, type StemKind } from "./deck-players.ts";
+import { DeckScratch, HAND_FADE_SEC } from "./deck-scratch.ts";
+import {
+  DeckStems,
+  STEM_MODE_RAMP_SEC,
+  withDrumLoop,
+  withDrumStem,
+  withNoDrumsStem,
+} from "./deck-stems.ts";
 import type { DeckScratchVoice } from "./deck-voice.ts";
 import { driftAction, driftMsBetween, nudgedRate, type DriftAction } from "./drift.ts";
-import { drumLoopOffsetSec, type DrumLoop } from "./drum-loop.ts";
+import type { DrumLoop } from "./drum-loop.ts";
 import { followCurve, JUMP_FALL_CURVE, JUMP_RISE_CURVE } from "./jump-crossfade.ts";
-import {
-  checkDrumLoop,
-  checkDrumStem,
-  checkLoadedTrack,
-  checkNoDrumsStem,
-  type LoadedTrack,
-} from "./loaded-track.ts";
+import { checkLoadedTrack, type LoadedTrack } from "./loaded-track.ts";
 import {
   AUTO_GAIN_RETARGET_RAMP_SEC,
   autoGainDb,
@@ -29,18 +33,15 @@ import {
 import {
   positionOnSegment,
   Timeline,
-  wrapIntoLoop,
   type LoopRegion,
   type RideStep,
   type SegmentSnapshot,
 } from "./position-model.ts";
-import {
-  FULL_GAINS,
-  stemGains,
-  supportsStemMode,
-  type StemGains,
-  type StemMode,
-} from "./stem-modes.ts";
+import { supportsStemMode, type StemMode } from "./stem-modes.ts";
+
+export { LOOP_BEAT_TOLERANCE, type Slip } from "./deck-loops.ts";
+export { HAND_FADE_SEC } from "./deck-scratch.ts";
+export { STEM_MODE_RAMP_SEC, STEM_TRANSITION_END_RAMP_SEC } from "./deck-stems.ts";
 
 export interface DeckOptions {
   readonly id: DeckId;
@@ -59,31 +60,11 @@ export interface DeckOptions {
 
 export const DECK_DEFAULTS = { targetLufs: -14, truePeakCeilingDbTp: -1 } as const;
 
-/** Fades of the lanes and of a scratch voice when the hand changes over. */
-export const HAND_FADE_SEC = 0.01;
-export const STEM_MODE_RAMP_SEC = 0.03;
-export const STEM_TRANSITION_END_RAMP_SEC = 0.03;
-/** A beat this close ahead of the playhead counts as reached, for loops and rolls. */
-export const LOOP_BEAT_TOLERANCE = 1e-6;
-
 export const noTrackMessage = (id: DeckId): string => `deck ${id} has no track loaded`;
 export const PLAYBACK_RATE_MESSAGE = "playback rate must be positive";
 export const DECK_TIME_MESSAGE = "deck times must be finite";
 export const TRACK_POSITION_MESSAGE = "track positions must be finite";
 export const LOUDNESS_TARGET_MESSAGE = "loudness target and peak ceiling must be finite";
-
-/** Where the playhead was when a roll began. */
-export interface Slip {
-  readonly atCtxTime: CtxSec;
-  readonly positionSec: TrackSec;
-}
-
-interface Retiring {
-  readonly sources: readonly AudioBufferSourceNode[];
-  readonly atCtxTime: CtxSec;
-}
-
-type StemKind = "drums" | "noDrums";
 
 function checkRate(rate: number): void {
   if (!(rate > 0 && rate < Infinity)) throw new RangeError(PLAYBACK_RATE_MESSAGE);
@@ -94,24 +75,10 @@ function rampLength(sec: number): number {
 }
 
 /**
- * Drops what was scheduled from t and sets the value there. A time already reached is written
- * as the value itself: node-web-audio-api 2.2 takes an event at the present time one render
- * quantum late, which a rate change would carry into the position for good.
- */
-function setNowOrAt(param: AudioParam, value: number, t: CtxSec, now: CtxSec): void {
-  param.cancelScheduledValues(Math.max(t, now));
-  if (t <= now) param.value = value;
-  else param.setValueAtTime(value, t);
-}
-
-function disconnectAll(sources: readonly AudioBufferSourceNode[]): void {
-  for (const s of sources) s.disconnect();
-}
-
-/**
  * One deck: plays a track through its own chain (stem lanes, trim, limiter, EQ, colour filter,
  * fader), registers that chain's controls, and keeps an exact model of its playhead on the
- * audio clock so that starts, rides, jumps, loops and rolls can be scheduled ahead.
+ * audio clock so that starts, rides, jumps, loops and rolls can be scheduled ahead. Its
+ * players, stems, loops and scratch hand-over are collaborators of their own.
  */
 export class Deck {
   /** The EQ mapping: kill at 0, flat at 0.5, +26 dB at 1. */
@@ -127,18 +94,13 @@ export class Deck {
   private ceilingDbTp: number;
 
   private track: LoadedTrack | undefined = undefined;
-  private source: AudioBufferSourceNode | undefined = undefined;
-  private drumSource: AudioBufferSourceNode | undefined = undefined;
-  private noDrumsSource: AudioBufferSourceNode | undefined = undefined;
-  /** The drum player plays the drum loop, which keeps its own loop points. */
-  private drumSourceIsLoop = false;
   private readonly timeline: Timeline;
-  private slip: Slip | undefined = undefined;
+  private readonly players: DeckPlayers;
+  private readonly stems: DeckStems;
+  private readonly loops: DeckLoops;
+  private readonly scratch: DeckScratch;
   private beforeJump: SegmentSnapshot | undefined = undefined;
   private bridgedUntil: CtxSec = -Infinity;
-  private readonly retiring: Retiring[] = [];
-  private scratch: DeckScratchVoice | undefined = undefined;
-  private mode: StemMode = "full";
   private activeLane: 0 | 1 = 0;
 
   constructor(options: DeckOptions) {
@@ -159,6 +121,10 @@ export class Deck {
     );
     this.lanes = this.channel.lanes;
     this.timeline = new Timeline(options.ctx);
+    this.players = new DeckPlayers(options.ctx, this.timeline);
+    this.stems = new DeckStems(() => this.lanes[this.activeLane]);
+    this.loops = new DeckLoops(options.ctx, this.timeline, this.players, this);
+    this.scratch = new DeckScratch(this.lanes, () => this.activeLane);
     registerDeckParams(options.params, options.id, this.channel, options.ctx.sampleRate);
   }
 
@@ -196,23 +162,23 @@ export class Deck {
   }
 
   get loopRegion(): LoopRegion | undefined {
-    return this.timeline.loop;
+    return this.loops.region;
   }
 
   get rolling(): boolean {
-    return this.slip !== undefined;
+    return this.loops.rolling;
   }
 
   get stemMode(): StemMode {
-    return this.mode;
+    return this.stems.mode;
   }
 
   get scratching(): boolean {
-    return this.scratch !== undefined;
+    return this.scratch.voice !== undefined;
   }
 
   get scratchSource(): DeckScratchVoice | undefined {
-    return this.scratch;
+    return this.scratch.voice;
   }
 
   /** Where a scratch voice connects: the trim, ahead of limiter, EQ, filter and fader. */
@@ -250,7 +216,7 @@ export class Deck {
     this.track = track;
     this.standAtStart();
     this.applyAutoGain();
-    if (this.scratch) this.loadIntoVoice(this.scratch, track);
+    this.scratch.load(track);
   }
 
   unload(): void {
@@ -268,51 +234,51 @@ export class Deck {
     const from = Math.max(0, this.trackSec(fromSec));
     const tl = this.timeline;
     tl.fold();
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.forgetJump();
     tl.ride.length = 0;
     this.retire(at);
-    this.slip = undefined;
-    if (this.scratch) {
-      this.scratch.seekSec(from);
-      this.scratch.setMotorRate(tl.rate);
-      this.scratch.play();
+    this.loops.forgetRoll();
+    const voice = this.scratch.voice;
+    if (voice) {
+      voice.seekSec(from);
+      voice.setMotorRate(tl.rate);
+      voice.play();
       tl.begin(at, from);
       return;
     }
     tl.begin(at, from);
-    this.startPlayers(at, from);
+    this.players.start(this.track, this.lanes[this.activeLane], at, from);
   }
 
   /** Stops now, or schedules a stop at a later t (then `settle` finishes and reports the end). */
   stop(t?: CtxSec): void {
     const at = this.time(t);
     const tl = this.timeline;
-    if (this.scratch) {
-      const x = this.positionAt(at);
-      this.scratch.stop();
+    const voice = this.scratch.voice;
+    if (voice) {
+      const stoppedSec = this.positionAt(at);
+      voice.stop();
       tl.running = false;
-      tl.rebase(at, x);
+      tl.rebase(at, stoppedSec);
       return;
     }
-    if (!this.source) {
+    if (!this.players.started) {
       if (tl.running) tl.rebase(at, this.positionAt(at));
       tl.running = false;
       return;
     }
     if (at > this.now) {
-      for (const p of this.players()) p.stop(at);
+      this.players.stopAt(at);
       tl.stopAt = at;
       return;
     }
     // A stopped deck stays where it stopped.
-    const x = this.positionAt(at);
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    const stoppedSec = this.positionAt(at);
+    this.forgetJump();
     tl.ride.length = 0;
     this.retire(at);
     tl.running = false;
-    tl.rebase(at, x);
+    tl.rebase(at, stoppedSec);
   }
 
   /** Moves the playhead; a playing deck plays on from there, keeping a scheduled stop. */
@@ -321,11 +287,11 @@ export class Deck {
     const at = this.time(t);
     const to = Math.max(0, this.trackSec(toSec));
     const tl = this.timeline;
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.forgetJump();
     tl.ride.length = 0;
-    if (this.scratch) {
-      this.scratch.seekSec(to);
+    const voice = this.scratch.voice;
+    if (voice) {
+      voice.seekSec(to);
       tl.rebase(at, to);
       return;
     }
@@ -350,7 +316,7 @@ export class Deck {
     const land = this.time(landAt);
     const to = Math.max(0, this.trackSec(toSec));
     const tl = this.timeline;
-    if (!tl.running || this.scratch) {
+    if (!tl.running || this.scratch.voice) {
       this.seek(to, land);
       return true;
     }
@@ -359,12 +325,7 @@ export class Deck {
     const snapshot = tl.snapshot(land);
     const from = this.lanes[this.activeLane];
     const into = this.lanes[this.activeLane === 0 ? 1 : 0];
-    const gains = stemGains(this.mode, this.track);
-    const stems = [into.full.gain, into.drums.gain, into.noDrums.gain];
-    stems.forEach((g, i) => {
-      g.cancelScheduledValues(begin);
-      g.setValueAtTime(gains[i]!, begin);
-    });
+    this.stems.prepareLane(into, this.track, begin);
     followCurve(from.out.gain, JUMP_FALL_CURVE, begin, crossfadeSec);
     followCurve(into.out.gain, JUMP_RISE_CURVE, begin, crossfadeSec);
     const stopAt = tl.stopAt;
@@ -398,16 +359,10 @@ export class Deck {
     const at = this.time(t);
     const tl = this.timeline;
     const track = this.track;
-    if (this.source && at >= tl.stopAt) this.finish(at);
+    if (this.players.started && at >= tl.stopAt) this.finish(at);
     else if (tl.running && !tl.loop && track && this.positionAt(at) >= track.buffer.duration)
       this.finish(at);
-    for (let i = this.retiring.length - 1; i >= 0; i--) {
-      const r = this.retiring[i]!;
-      if (r.atCtxTime <= at) {
-        disconnectAll(r.sources);
-        this.retiring.splice(i, 1);
-      }
-    }
+    this.players.reap(at);
   }
 
   // ---- position model ----
@@ -415,7 +370,8 @@ export class Deck {
   /** The playhead at t, in track seconds. */
   positionAt(t?: CtxSec): TrackSec {
     const at = this.time(t);
-    if (this.scratch) return this.scratch.positionSec;
+    const voice = this.scratch.voice;
+    if (voice) return voice.positionSec;
     const jump = this.beforeJump;
     if (jump && at < jump.untilCtx) return positionOnSegment(jump, at);
     return this.timeline.positionAt(at);
@@ -444,31 +400,25 @@ export class Deck {
     const at = this.time(t);
     const ramp = rampLength(rampSec);
     const tl = this.timeline;
-    if (this.scratch) {
-      const x = this.scratch.positionSec;
+    const voice = this.scratch.voice;
+    if (voice) {
+      const voiceSec = voice.positionSec;
       this.endRideAt(at);
       tl.ride.length = 0;
-      tl.rebase(at, x);
+      tl.rebase(at, voiceSec);
       tl.rate = rate;
-      this.scratch.setMotorRate(rate);
+      voice.setMotorRate(rate);
       return;
     }
     // Re-based on this deck's own segment: during a jump's crossfade `positionAt` reports the
     // old lane, and a segment that starts later keeps its start.
-    const u = Math.max(at, tl.startedAt);
-    const x = tl.positionAt(u);
+    const rebaseAt = Math.max(at, tl.startedAt);
+    const rebaseSec = tl.positionAt(rebaseAt);
     this.endRideAt(at);
     tl.ride.length = 0;
-    tl.rebase(u, x);
+    tl.rebase(rebaseAt, rebaseSec);
     tl.rate = rate;
-    const now = this.now;
-    for (const p of this.players()) {
-      const r = p.playbackRate;
-      if (ramp > 0) {
-        holdAudioValue(r, at);
-        r.linearRampToValueAtTime(rate, at + ramp);
-      } else setNowOrAt(r, rate, at, now);
-    }
+    this.players.changeRate(rate, at, ramp);
   }
 
   /** The clock's tempo over the track's own; 1 when the track has no usable tempo. */
@@ -486,13 +436,13 @@ export class Deck {
 
   /** Schedules rate steps (each a step, not a ramp); steps before a bad one stay scheduled. */
   rideRate(steps: readonly RideStep[]): void {
-    if (steps.length === 0 || this.scratch || !this.timeline.running) return;
+    if (steps.length === 0 || this.scratch.voice || !this.timeline.running) return;
     this.endRideAt(this.time(steps[0]!.atCtxTime));
     for (const step of steps) {
       checkRate(step.rate);
       const at = this.time(step.atCtxTime);
       this.timeline.addRideStep({ atCtxTime: at, rate: step.rate });
-      for (const p of this.players()) p.playbackRate.setValueAtTime(step.rate, at);
+      this.players.stepRate(step.rate, at);
     }
   }
 
@@ -505,9 +455,7 @@ export class Deck {
     // What already sounded cannot be taken back, and a cancel reaching into the past would.
     const from = Math.max(at, this.now);
     tl.dropRideFrom(at);
-    const rate = tl.rateAt(from);
-    const now = this.now;
-    for (const p of this.players()) setNowOrAt(p.playbackRate, rate, from, now);
+    this.players.changeRate(tl.rateAt(from), from, 0);
   }
 
   rateAt(t?: CtxSec): number {
@@ -525,17 +473,8 @@ export class Deck {
   /** Holds a loop of whole bars from the beat under the playhead; none or ≤ 0 lets go. */
   setLoop(bars: number | undefined, t?: CtxSec): boolean {
     const track = this.track;
-    if (!track || !this.source) return false;
-    const at = this.time(t);
-    if (bars === undefined || !(bars > 0)) {
-      this.letGoOfRegion();
-      return true;
-    }
-    const grid = track.analysis.beatGrid;
-    const k = beatAtSec(grid, this.positionAt(at));
-    const g = Math.max(0, Math.floor(k + LOOP_BEAT_TOLERANCE));
-    const e = g + bars * grid.beatsPerBar;
-    return this.applyRegion(secAtBeat(grid, g), secAtBeat(grid, e));
+    if (!track || !this.players.started) return false;
+    return this.loops.setLoop(track.analysis.beatGrid, bars, this.time(t));
   }
 
   /**
@@ -544,32 +483,8 @@ export class Deck {
    */
   roll(lengthBeats: number | undefined, t?: CtxSec): boolean {
     const track = this.track;
-    if (!track || !this.source || this.scratch) return false;
-    const at = this.time(t);
-    const grid = track.analysis.beatGrid;
-    if (lengthBeats === undefined || !(lengthBeats > 0)) {
-      const slip = this.slip;
-      if (!slip) return false;
-      const rate = this.playbackRate;
-      this.slip = undefined;
-      this.letGoOfRegion();
-      this.seek(slip.positionSec + (at - slip.atCtxTime) * rate, at);
-      return true;
-    }
-    const held = this.slip !== undefined && this.timeline.loop !== undefined;
-    let d: TrackSec;
-    let slip: Slip | undefined;
-    if (held) d = this.timeline.loop!.fromSec;
-    else {
-      const x = this.positionAt(at);
-      const k = beatAtSec(grid, x);
-      d = secAtBeat(grid, Math.ceil(k / lengthBeats - LOOP_BEAT_TOLERANCE) * lengthBeats);
-      slip = { atCtxTime: at, positionSec: x };
-    }
-    const e = secAtBeat(grid, beatAtSec(grid, d) + lengthBeats);
-    if (!this.applyRegion(d, e)) return false;
-    if (slip) this.slip = slip;
-    return true;
+    if (!track || !this.players.started || this.scratch.voice) return false;
+    return this.loops.roll(track.analysis.beatGrid, lengthBeats, this.time(t));
   }
 
   // ---- stems ----
@@ -581,8 +496,8 @@ export class Deck {
   /** Moves the active lane's stem gains to a mode over `rampSec`. */
   setStemMode(mode: StemMode, t?: CtxSec, rampSec = STEM_MODE_RAMP_SEC): boolean {
     if (!supportsStemMode(mode, this.track)) return false;
-    if (this.scratch && mode !== "full") return false;
-    this.writeMode(mode, this.time(t), rampLength(rampSec));
+    if (this.scratch.voice && mode !== "full") return false;
+    this.stems.write(mode, this.track, this.time(t), rampLength(rampSec));
     return true;
   }
 
@@ -592,50 +507,34 @@ export class Deck {
    */
   scheduleStemTransition(mode: StemMode, startAt: CtxSec, fullAt: CtxSec): boolean {
     if (!supportsStemMode(mode, this.track)) return false;
-    const s = this.time(startAt);
-    const f = Math.max(s, this.time(fullAt));
-    const gains = stemGains(mode, this.track);
-    const hold = Math.max(s, f - STEM_TRANSITION_END_RAMP_SEC);
-    this.stemParams().forEach((g, i) => {
-      g.cancelScheduledValues(s);
-      g.setValueAtTime(gains[i]!, s);
-      g.setValueAtTime(gains[i]!, hold);
-      g.linearRampToValueAtTime(FULL_GAINS[i]!, f);
-    });
-    this.mode = "full";
+    const modeFrom = this.time(startAt);
+    const fullFrom = Math.max(modeFrom, this.time(fullAt));
+    this.stems.scheduleTransition(mode, this.track, modeFrom, fullFrom);
     return true;
   }
 
   attachDrums(stem: AudioBuffer, t?: CtxSec): boolean {
-    const track = this.track;
-    if (!track) return false;
-    checkDrumStem(stem, track.buffer);
+    if (!this.track) return false;
+    const track = withDrumStem(this.track, stem);
     const at = this.time(t);
-    // The loop is only kept while there is no full-length drum stem.
-    const { drumLoop: _loop, ...rest } = track;
-    this.track = { ...rest, drums: stem };
+    this.track = track;
     return this.restartStem("drums", at);
   }
 
   attachNoDrums(stem: AudioBuffer, t?: CtxSec): boolean {
-    const track = this.track;
-    if (!track) return false;
-    checkNoDrumsStem(stem, track.buffer);
+    if (!this.track) return false;
+    const track = withNoDrumsStem(this.track, stem);
     const at = this.time(t);
-    this.track = { ...track, noDrums: stem };
+    this.track = track;
     return this.restartStem("noDrums", at);
   }
 
   attachDrumLoop(loop: DrumLoop, t?: CtxSec): boolean {
-    const track = this.track;
-    if (!track) return false;
-    checkDrumLoop(loop, track.buffer);
+    if (!this.track) return false;
+    const track = withDrumLoop(this.track, loop);
     const at = this.time(t);
-    const { drums: _drums, ...rest } = track;
-    this.track = { ...rest, drumLoop: loop };
-    // Without the full-length drums there is nothing left to subtract from the full mix.
-    if (this.mode === "noDrums" && !supportsStemMode("noDrums", this.track))
-      this.writeMode("full", at, STEM_MODE_RAMP_SEC);
+    this.track = track;
+    this.stems.fallBackToFull(track, at);
     return this.restartStem("drums", at);
   }
 
@@ -674,53 +573,30 @@ export class Deck {
   /** Hands playback to a scratch voice at t, fading the lanes out over 10 ms. */
   takeHand(voice: DeckScratchVoice, t?: CtxSec): void {
     const track = this.track;
-    if (!track || this.scratch === voice) return;
+    if (!track || this.scratch.voice === voice) return;
     const at = this.time(t);
     const wasPlaying = this.playing;
-    const x = this.positionAt(at);
+    const handSec = this.positionAt(at);
     const rate = this.playbackRate;
-    if (this.scratch) this.scratch.fadeOut(at, HAND_FADE_SEC);
-    const active = this.lanes[this.activeLane].out.gain;
-    active.cancelScheduledValues(at);
-    active.setValueAtTime(1, at);
-    active.linearRampToValueAtTime(0, at + HAND_FADE_SEC);
-    // The other lane may still be sounding the end of a jump's crossfade.
-    const other = this.lanes[this.activeLane === 0 ? 1 : 0].out.gain;
-    holdAudioValue(other, at);
-    other.linearRampToValueAtTime(0, at + HAND_FADE_SEC);
+    this.scratch.takeHand(voice, track, at, handSec, wasPlaying ? rate : 0);
     this.retire(at + HAND_FADE_SEC);
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.forgetJump();
     this.timeline.ride.length = 0;
-    this.writeMode("full", at, STEM_MODE_RAMP_SEC);
-    if (voice.loadedTrack?.buffer !== track.buffer) this.loadIntoVoice(voice, track);
-    else voice.loadedTrack = track;
-    voice.seekSec(x);
-    voice.setMotorRate(wasPlaying ? rate : 0);
-    voice.play();
-    voice.fadeIn(at, HAND_FADE_SEC);
-    this.scratch = voice;
-    this.timeline.rebase(at, x);
+    this.stems.write("full", track, at, STEM_MODE_RAMP_SEC);
+    this.timeline.rebase(at, handSec);
     this.timeline.running = wasPlaying;
   }
 
   /** Takes playback back from the voice at t, from where the voice got to. */
   releaseHand(t?: CtxSec): DeckScratchVoice | undefined {
-    const voice = this.scratch;
+    const voice = this.scratch.voice;
     if (!voice || !this.track) return undefined;
     const at = this.time(t);
-    const reached = voice.positionAt(at);
-    const x = Number.isFinite(reached) ? Math.max(0, reached) : 0;
-    voice.fadeOut(at, HAND_FADE_SEC);
-    this.scratch = undefined;
-    const out = this.lanes[this.activeLane].out.gain;
-    out.cancelScheduledValues(at);
-    out.setValueAtTime(0, at);
-    out.linearRampToValueAtTime(1, at + HAND_FADE_SEC);
+    const handSec = this.scratch.releaseHand(at);
     if (this.timeline.running) {
-      this.play(at, x);
+      this.play(at, handSec);
       this.bridgedUntil = at;
-    } else this.timeline.rebase(at, x);
+    } else this.timeline.rebase(at, handSec);
     return voice;
   }
 
@@ -728,12 +604,8 @@ export class Deck {
   useScratchSource(voice: DeckScratchVoice | undefined): void {
     this.stop();
     const now = this.now;
-    this.writeMode("full", now, STEM_MODE_RAMP_SEC);
-    const out = this.lanes[this.activeLane].out.gain;
-    out.cancelScheduledValues(now);
-    out.setValueAtTime(1, now);
-    this.scratch = voice;
-    if (voice && this.track) this.loadIntoVoice(voice, this.track);
+    this.stems.write("full", this.track, now, STEM_MODE_RAMP_SEC);
+    this.scratch.use(voice, this.track, now);
   }
 
   // ---- drift ----
@@ -753,9 +625,9 @@ export class Deck {
     const ms = this.driftMs(at);
     const action = driftAction(ms);
     if (action === "none") return action;
-    const r = this.rateForClock(at);
+    const clockRate = this.rateForClock(at);
     if (action === "nudge") {
-      this.setRate(nudgedRate(r, ms), at);
+      this.setRate(nudgedRate(clockRate, ms), at);
       return action;
     }
     // Back by the drift counted in the track's own beats, so a reseek lands on the clock's
@@ -763,15 +635,14 @@ export class Deck {
     const grid = track.analysis.beatGrid;
     const driftBeats = (ms * Math.max(1, this.clock.bpmAt(at))) / 60000;
     this.seek(secAtBeat(grid, this.beatAt(at) - driftBeats), at);
-    this.setRate(r, at);
+    this.setRate(clockRate, at);
     return action;
   }
 
   dispose(): void {
     this.stop();
-    for (const r of this.retiring) disconnectAll(r.sources);
-    this.retiring.length = 0;
-    this.scratch = undefined;
+    this.players.dispose();
+    this.scratch.dispose();
     disconnectDeckChannel(this.channel);
   }
 
@@ -787,225 +658,55 @@ export class Deck {
     return t;
   }
 
-  private trackSec(x: TrackSec): TrackSec {
-    if (!Number.isFinite(x)) throw new RangeError(TRACK_POSITION_MESSAGE);
-    return x;
+  private trackSec(sec: TrackSec): TrackSec {
+    if (!Number.isFinite(sec)) throw new RangeError(TRACK_POSITION_MESSAGE);
+    return sec;
+  }
+
+  private forgetJump(): void {
+    this.beforeJump = undefined;
+    this.bridgedUntil = -Infinity;
   }
 
   // A fresh track stands at its start in the full mix, not where the last one stopped.
   private standAtStart(): void {
     const now = this.now;
-    this.slip = undefined;
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.loops.forgetRoll();
+    this.forgetJump();
     this.timeline.ride.length = 0;
     this.timeline.rebase(now, 0);
-    this.writeMode("full", now, 0);
-  }
-
-  private players(): AudioBufferSourceNode[] {
-    const out: AudioBufferSourceNode[] = [];
-    if (this.source) out.push(this.source);
-    if (this.drumSource) out.push(this.drumSource);
-    if (this.noDrumsSource) out.push(this.noDrumsSource);
-    return out;
-  }
-
-  /** The players that follow the loop region: all but a drum loop, which has its own. */
-  private regionPlayers(): AudioBufferSourceNode[] {
-    return this.players().filter((p) => !(p === this.drumSource && this.drumSourceIsLoop));
-  }
-
-  private stemParams(): [AudioParam, AudioParam, AudioParam] {
-    const l = this.lanes[this.activeLane];
-    return [l.full.gain, l.drums.gain, l.noDrums.gain];
-  }
-
-  private writeMode(mode: StemMode, at: CtxSec, ramp: number): void {
-    this.mode = mode;
-    const gains: StemGains = stemGains(mode, this.track);
-    this.stemParams().forEach((g, i) => {
-      if (ramp > 0) {
-        holdAudioValue(g, at);
-        g.linearRampToValueAtTime(gains[i]!, at + ramp);
-      } else {
-        g.cancelScheduledValues(at);
-        g.setValueAtTime(gains[i]!, at);
-      }
-    });
-  }
-
-  private startPlayers(at: CtxSec, fromSec: TrackSec): void {
-    const track = this.track!;
-    // No platform makes an empty AudioBuffer; should one arrive, it plays as silence and ends.
-    if (track.buffer.length === 0) return;
-    const lane = this.lanes[this.activeLane];
-    this.source = this.newPlayer(track.buffer, lane.full, at, fromSec);
-    if (track.drums) {
-      this.drumSource = this.newPlayer(track.drums, lane.drums, at, fromSec);
-      this.drumSourceIsLoop = false;
-    } else if (track.drumLoop) {
-      this.drumSource = this.newPlayer(
-        track.drumLoop.buffer,
-        lane.drums,
-        at,
-        fromSec,
-        track.drumLoop,
-      );
-      this.drumSourceIsLoop = true;
-    }
-    if (track.noDrums)
-      this.noDrumsSource = this.newPlayer(track.noDrums, lane.noDrums, at, fromSec);
-  }
-
-  /**
-   * A one-shot player of `buffer` into `into`, playing from track time `fromSec` at `at` with
-   * the deck's rate, its remaining ride steps, loop region and scheduled stop. A start already
-   * in the past joins where the playhead is now instead of running late.
-   */
-  private newPlayer(
-    buffer: AudioBuffer,
-    into: AudioNode,
-    at: CtxSec,
-    fromSec: TrackSec,
-    drumLoop?: DrumLoop,
-  ): AudioBufferSourceNode {
-    const tl = this.timeline;
-    const startAt = Math.max(at, this.now);
-    const rate = tl.rateAt(startAt);
-    const src = this.ctx.createBufferSource();
-    src.buffer = buffer;
-    // The rate is a k-rate value: an event at a start inside a render quantum would leave that
-    // quantum at the default rate, so the player is given its rate before it starts.
-    src.playbackRate.value = rate;
-    for (const step of tl.ride)
-      if (step.atCtxTime > startAt) src.playbackRate.setValueAtTime(step.rate, step.atCtxTime);
-    let offset = wrapIntoLoop(fromSec + (startAt - at) * rate, tl.loop);
-    if (drumLoop) {
-      src.loop = true;
-      src.loopStart = 0;
-      src.loopEnd = buffer.duration;
-      offset = drumLoopOffsetSec(drumLoop, this.track!.analysis.beatGrid, offset);
-    } else if (tl.loop) {
-      src.loopStart = tl.loop.fromSec;
-      src.loopEnd = tl.loop.toSec;
-      src.loop = true;
-    }
-    src.connect(into);
-    src.start(startAt, Number.isFinite(offset) ? Math.max(0, offset) : 0);
-    if (tl.stopAt < Infinity) src.stop(Math.max(startAt, tl.stopAt));
-    return src;
+    this.stems.write("full", this.track, now, 0);
   }
 
   /** A new player of one stem kind, replacing the old one at t, while the deck plays. */
   private restartStem(kind: StemKind, at: CtxSec): boolean {
-    if (!this.playing || this.scratch) return true;
-    const track = this.track!;
-    const old = kind === "noDrums" ? this.noDrumsSource : this.drumSource;
-    if (old) {
-      const now = this.now;
-      old.stop(Math.max(at, now));
-      if (at <= now) old.disconnect();
-      else this.retiring.push({ sources: [old], atCtxTime: at });
-    }
-    // The new player joins the active lane, so it follows this deck's own segment even while a
-    // jump's crossfade still reports the old one.
-    const tl = this.timeline;
-    const u = Math.max(at, tl.startedAt);
-    const x = tl.positionAt(u);
-    const lane = this.lanes[this.activeLane];
-    if (kind === "noDrums") {
-      this.noDrumsSource = track.noDrums && this.newPlayer(track.noDrums, lane.noDrums, u, x);
-    } else if (track.drums) {
-      this.drumSource = this.newPlayer(track.drums, lane.drums, u, x);
-      this.drumSourceIsLoop = false;
-    } else if (track.drumLoop) {
-      this.drumSource = this.newPlayer(track.drumLoop.buffer, lane.drums, u, x, track.drumLoop);
-      this.drumSourceIsLoop = true;
-    }
+    if (!this.playing || this.scratch.voice) return true;
+    this.players.restartStem(kind, this.track!, this.lanes[this.activeLane], at);
     return true;
   }
 
-  /** Takes the players off the deck; they stop at a and are disconnected once a has passed. */
-  private retire(a: CtxSec): void {
-    const sources = this.players();
-    const hadFull = this.source !== undefined;
-    this.source = undefined;
-    this.drumSource = undefined;
-    this.noDrumsSource = undefined;
-    this.drumSourceIsLoop = false;
+  /** Takes the players off the deck, with their loop region and scheduled stop. */
+  private retire(at: CtxSec): void {
+    this.players.retire(at);
     this.timeline.loop = undefined;
     this.timeline.stopAt = Infinity;
-    if (!hadFull) return;
-    const now = this.now;
-    for (const s of sources) s.stop(Math.max(a, now));
-    if (a <= now) disconnectAll(sources);
-    else this.retiring.push({ sources, atCtxTime: a });
   }
 
   /** Playback reached its end or its scheduled stop. */
   private finish(at: CtxSec): void {
     const track = this.track;
-    const final = Math.min(track ? track.buffer.duration : 0, this.positionAt(at));
-    if (this.scratch) this.scratch.stop();
-    else if (this.drumSource && this.drumSourceIsLoop) this.drumSource.stop(Math.max(at, this.now));
-    disconnectAll(this.players());
-    this.source = undefined;
-    this.drumSource = undefined;
-    this.noDrumsSource = undefined;
-    this.drumSourceIsLoop = false;
+    const finalSec = Math.min(track ? track.buffer.duration : 0, this.positionAt(at));
+    const voice = this.scratch.voice;
+    if (voice) voice.stop();
+    else this.players.stopDrumLoop(at);
+    this.players.drop();
     const tl = this.timeline;
     tl.stopAt = Infinity;
     tl.loop = undefined;
     tl.ride.length = 0;
-    tl.rebase(at, final);
+    tl.rebase(at, finalSec);
     tl.running = false;
-    this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.forgetJump();
     this.onEnded?.();
-  }
-
-  /**
-   * Holds a loop region. The playhead is first re-based where it is, so a region that replaces
-   * another wraps from where the audio really is, not from the unwrapped line.
-   */
-  private applyRegion(from: TrackSec, to: TrackSec): boolean {
-    if (!(to > from) || !Number.isFinite(from) || !Number.isFinite(to)) return false;
-    this.rebaseHere();
-    const loop: LoopRegion = { fromSec: from, toSec: to };
-    this.timeline.loop = loop;
-    for (const p of this.regionPlayers()) {
-      p.loopStart = from;
-      p.loopEnd = to;
-      p.loop = true;
-    }
-    return true;
-  }
-
-  /** Lets go of the loop region; the players play on from where they are. */
-  private letGoOfRegion(): void {
-    this.rebaseHere();
-    this.timeline.loop = undefined;
-    for (const p of this.regionPlayers()) p.loop = false;
-  }
-
-  /** Re-bases the running segment at the folded playhead now, keeping the ride. */
-  private rebaseHere(): void {
-    const tl = this.timeline;
-    if (!tl.running) return;
-    const u = Math.max(this.now, tl.startedAt);
-    tl.rebase(u, tl.positionAt(u));
-  }
-
-  private loadIntoVoice(voice: DeckScratchVoice, track: LoadedTrack): void {
-    const b = track.buffer;
-    const channels: Float32Array[] = [];
-    for (let c = 0; c < b.numberOfChannels; c++) {
-      const copy = new Float32Array(b.length);
-      b.copyFromChannel(copy, c);
-      channels.push(copy);
-    }
-    voice.load(channels, b.sampleRate);
-    voice.loadedTrack = track;
   }
 }

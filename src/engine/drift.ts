@@ -16,9 +16,9 @@ export type DriftAction = "none" | "nudge" | "reseek";
  * not a number (a broken grid) counts as no drift, so it never moves the deck.
  */
 export function driftMsBetween(deckBeat: Beat, clockBeat: Beat, clockBpm: Bpm): number {
-  let w = positiveMod(deckBeat - clockBeat, 1);
-  if (w > 0.5) w -= 1;
-  const ms = (w * 60000) / Math.max(1, clockBpm);
+  let aheadBeats = positiveMod(deckBeat - clockBeat, 1);
+  if (aheadBeats > 0.5) aheadBeats -= 1;
+  const ms = (aheadBeats * 60000) / Math.max(1, clockBpm);
   return Number.isFinite(ms) ? ms : 0;
 }
 

@@ -22,8 +22,9 @@ export function gridHasBeats(grid: BeatGrid): boolean {
  */
 export function drumLoopOffsetSec(loop: DrumLoop, grid: BeatGrid, fromSec: TrackSec): TrackSec {
   if (!gridHasBeats(grid)) return 0;
-  const k = beatAtSec(grid, fromSec);
+  const beat = beatAtSec(grid, fromSec);
   const offset =
-    (positiveMod(k - loop.startBeat, loop.lengthBeats) / loop.lengthBeats) * loop.buffer.duration;
+    (positiveMod(beat - loop.startBeat, loop.lengthBeats) / loop.lengthBeats) *
+    loop.buffer.duration;
   return Number.isFinite(offset) ? offset : 0;
 }

@@ -13,12 +13,14 @@ export const KICK_RISE = 0.08;
 const KICK_WINDOW_SEC = [-0.03, 0.1] as const;
 const BEFORE_WINDOW_SEC = [-0.18, -0.06] as const;
 const ON_LATEST_TOLERANCE = 1e-9;
+/** How far into a transition the incoming deck gets its drums back. */
+const FULL_AT_SHARE = 0.75;
 
-/** Beats of a transition of length L after which the incoming deck should be full again. */
+/** Beats of a transition of `lengthBeats` after which the incoming deck should be full again. */
 export function fullLengthBeats(lengthBeats: Beat, beatsPerBar: number): Beat {
-  const n = beatsPerBar;
-  if (lengthBeats <= n) return lengthBeats;
-  return Math.max(n, Math.min(lengthBeats - n, Math.floor((0.75 * lengthBeats) / n) * n));
+  if (lengthBeats <= beatsPerBar) return lengthBeats;
+  const fullAtBars = Math.floor((FULL_AT_SHARE * lengthBeats) / beatsPerBar);
+  return Math.max(beatsPerBar, Math.min(lengthBeats - beatsPerBar, fullAtBars * beatsPerBar));
 }
 
 // Bins floor(start × rate) … ceil(end × rate), end excluded, clamped to the array.
@@ -36,33 +38,42 @@ function window(
 /** Whether the track has a kick at a track beat, read from its detail waveform's low band. */
 export function hasKickAt(analysis: TrackAnalysis, beat: Beat): boolean {
   const { low, binsPerSec } = analysis.waveformDetail;
-  const t = secAtBeat(analysis.beatGrid, beat);
-  if (!Number.isFinite(t)) return false;
-  const [a, b] = window(low, binsPerSec, t + KICK_WINDOW_SEC[0], t + KICK_WINDOW_SEC[1]);
+  const beatSec = secAtBeat(analysis.beatGrid, beat);
+  if (!Number.isFinite(beatSec)) return false;
+  const [kickFrom, kickTo] = window(
+    low,
+    binsPerSec,
+    beatSec + KICK_WINDOW_SEC[0],
+    beatSec + KICK_WINDOW_SEC[1],
+  );
   let peak = 0;
-  for (let i = a; i < b; i++) peak = Math.max(peak, low[i]!);
-  const [c, d] = window(low, binsPerSec, t + BEFORE_WINDOW_SEC[0], t + BEFORE_WINDOW_SEC[1]);
+  for (let i = kickFrom; i < kickTo; i++) peak = Math.max(peak, low[i]!);
+  const [beforeFrom, beforeTo] = window(
+    low,
+    binsPerSec,
+    beatSec + BEFORE_WINDOW_SEC[0],
+    beatSec + BEFORE_WINDOW_SEC[1],
+  );
   let sum = 0;
-  for (let i = c; i < d; i++) sum += low[i]!;
-  const mean = d > c ? sum / (d - c) : 0;
+  for (let i = beforeFrom; i < beforeTo; i++) sum += low[i]!;
+  const mean = beforeTo > beforeFrom ? sum / (beforeTo - beforeFrom) : 0;
   return peak >= KICK_PEAK && peak - mean >= KICK_RISE;
 }
 
 /**
- * The track beat at which the incoming deck, started at track beat x for a transition of
+ * The track beat at which the incoming deck, started at track beat `startBeat` for a transition of
  * `lengthBeats`, returns to its full mix: the downbeat nearest three quarters of the way
  * (within a bar of it) that has a kick, else the nearest.
  */
 export function chooseFullBeat(analysis: TrackAnalysis, startBeat: Beat, lengthBeats: Beat): Beat {
   const grid = analysis.beatGrid;
-  const n = grid.beatsPerBar;
-  const x = startBeat;
-  const earliest = x + n;
-  const latest = x + Math.max(n, lengthBeats - n);
-  const preferred = x + fullLengthBeats(lengthBeats, n);
+  const perBar = grid.beatsPerBar;
+  const earliest = startBeat + perBar;
+  const latest = startBeat + Math.max(perBar, lengthBeats - perBar);
+  const preferred = startBeat + fullLengthBeats(lengthBeats, perBar);
   const candidates: Beat[] = [];
-  for (let d = nextDownbeat(grid, earliest); d <= latest + ON_LATEST_TOLERANCE; d += n)
-    if (Math.abs(d - preferred) <= n) candidates.push(d);
+  for (let d = nextDownbeat(grid, earliest); d <= latest + ON_LATEST_TOLERANCE; d += perBar)
+    if (Math.abs(d - preferred) <= perBar) candidates.push(d);
   if (candidates.length === 0) return clamp(preferred, earliest, latest);
   candidates.sort((p, q) => Math.abs(p - preferred) - Math.abs(q - preferred) || q - p);
   return candidates.find((d) => hasKickAt(analysis, d)) ?? candidates[0]!;

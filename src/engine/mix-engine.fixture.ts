@@ -13,7 +13,7 @@ import { MixEngine, type MixEngineOptions } from "./mix-engine.ts";
 
 export { SAMPLE_RATE };
 
-export interface BeatTrackSpec {
+export interface BeatTrackOptions {
   readonly bpm: Bpm;
   /** Tempo at the end: the tempo moves linearly in between, and the grid has beat times. */
   readonly endBpm?: Bpm;
@@ -34,28 +34,28 @@ export interface TestTrack {
 }
 
 /** Kicks or clicks on every beat, all at one level, with a grid that matches. */
-export function testTrack(spec: BeatTrackSpec): TestTrack {
-  const durationSec = spec.durationSec ?? 20;
+export function testTrack(options: BeatTrackOptions): TestTrack {
+  const durationSec = options.durationSec ?? 20;
   const { signal, beatTimes } = beatTrack({
-    bpm: spec.bpm,
-    ...(spec.endBpm !== undefined ? { endBpm: spec.endBpm } : {}),
+    bpm: options.bpm,
+    ...(options.endBpm !== undefined ? { endBpm: options.endBpm } : {}),
     durationSec,
-    firstBeatSec: spec.firstBeatSec ?? 0.05,
-    sound: spec.sound,
+    firstBeatSec: options.firstBeatSec ?? 0.05,
+    sound: options.sound,
     accentGain: 1,
     levelDbfs: -12,
     sampleRate: SAMPLE_RATE,
   });
-  const wanders = spec.endBpm !== undefined || spec.markers === true;
+  const wanders = options.endBpm !== undefined || options.markers === true;
   const meanBpm = (60 * (beatTimes.length - 1)) / (beatTimes.at(-1)! - beatTimes[0]!);
   let analysis: TrackAnalysis = analysisFor({
-    bpm: wanders ? Math.round(meanBpm * 100) / 100 : spec.bpm,
+    bpm: wanders ? Math.round(meanBpm * 100) / 100 : options.bpm,
     durationSec,
-    integratedLufs: spec.integratedLufs ?? -12.06,
+    integratedLufs: options.integratedLufs ?? -12.06,
     truePeakDb: -12,
     ...(wanders ? { beatTimes } : { anchorSec: beatTimes[0] }),
   });
-  if (spec.noTempo)
+  if (options.noTempo)
     analysis = {
       ...analysis,
       bpm: 0,

@@ -37,7 +37,6 @@ import {
   OWN_TEMPO_TOLERANCE,
   RIDE_NOTICE_SEC,
   rideBackRates,
-  rideStartBeat,
   rideSteps,
 } from "./rides.ts";
 import {
@@ -51,7 +50,6 @@ import {
   glideTo,
   otherDeck,
   RESET_RAMP_SEC,
-  rideBeforeMix,
   unwindTransition,
   type ArmedTransition,
   type RunnerParts,
@@ -557,21 +555,6 @@ export class MixEngine implements MoveTarget {
     endRidesAt(this.clock, this.deckList, t);
   }
 
-  /** Clock beat where a ride of `rideBeats` before a transition at `startBeat` begins. */
-  rideStartBeat(startBeat: Beat, rideBeats: Beat, t: CtxSec = this.now): Beat {
-    return rideStartBeat(this.clock, startBeat, rideBeats, t);
-  }
-
-  /** Rides the outgoing deck from clock beat `fromBeat` to `targetBpm` by `startBeat`. */
-  rideBeforeMix(deck: DeckId, fromBeat: Beat, startBeat: Beat, targetBpm: Bpm): void {
-    rideBeforeMix(this.clock, this.decks[deck], fromBeat, startBeat, targetBpm);
-  }
-
-  /** One rate step a bar into a deck and the clock from clock beat `fromBeat`. */
-  rideSteps(deck: DeckId, fromBeat: Beat, rates: readonly number[]): void {
-    rideSteps(this.clock, this.decks[deck], fromBeat, rates);
-  }
-
   /** Rides a deck back to its track's own tempo, `rideBackPerBar` a bar from the next bar. */
   rideToOwnTempo(deck: DeckId, t: CtxSec = this.now): void {
     const d = this.decks[deck];
@@ -582,13 +565,6 @@ export class MixEngine implements MoveTarget {
     let first = Math.ceil(this.clock.beatAt(t) / n) * n;
     if (this.clock.timeOfBeat(first) - t < RIDE_NOTICE_SEC) first += n;
     rideSteps(this.clock, d, first, rideBackRates(rate, this.rideBackPerBar));
-  }
-
-  /** Schedules the clock to follow a deck's played tempo at every bar from `startBeat`. */
-  followTempoThrough(deck: DeckId, startBeat: Beat, lengthBeats: Beat): void {
-    const d = this.decks[deck];
-    if (!hasMarkerGrid(d)) return;
-    followTempoThrough(this.clock, playedTempoOf(d), startBeat, lengthBeats, this.now);
   }
 
   /**

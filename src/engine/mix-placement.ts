@@ -1,4 +1,5 @@
 import { findCueBeat } from "../planning/analysis-reads.ts";
+import { OUTGOING_STOP_AFTER_BEATS } from "../planning/templates.ts";
 import type { MasterClock } from "../timing/clock.ts";
 import { nextDownbeat } from "../timing/grid.ts";
 import { positiveMod } from "../timing/math.ts";
@@ -11,6 +12,8 @@ import type { Deck } from "./deck.ts";
 export const MIX_START_LEAD_BEATS = 8;
 /** A forced start ("MIX NOW") is grouped in four bars. */
 export const FORCED_GROUP_BARS = 4;
+/** A group start is looked for over this many groups of bars; past them, the bar reached. */
+const GROUP_SEARCH_GROUPS = 4;
 
 /** The clock beat at which a deck passes one of its track beats. */
 export function clockBeatOf(clock: MasterClock, deck: Deck, trackBeat: Beat): Beat {
@@ -28,8 +31,8 @@ export function nextBoundaryWithLead(
 }
 
 /**
- * The clock beat of the outgoing track's next group of g bars (a phrase for 16, a downbeat for
- * 1) at least 8 beats after t; on the clock's own bars for a deck without a track.
+ * The clock beat of the outgoing track's next group of `groupBars` bars (a phrase for 16, a
+ * downbeat for 1) at least 8 beats after t; on the clock's own bars for a deck without a track.
  */
 export function groupStartOnOutgoing(
   clock: MasterClock,
@@ -40,14 +43,14 @@ export function groupStartOnOutgoing(
   const grid = deck.loaded?.analysis.beatGrid;
   if (!grid)
     return nextBoundaryWithLead(clock, clock.beatsPerBar * groupBars, t, MIX_START_LEAD_BEATS);
-  const n = grid.beatsPerBar;
-  let b = nextDownbeat(grid, deck.beatAt(t) + MIX_START_LEAD_BEATS);
-  for (let i = 0; i < 4 * groupBars; i++) {
-    const bar = (b - grid.downbeatOffset) / n;
+  const perBar = grid.beatsPerBar;
+  let downbeat = nextDownbeat(grid, deck.beatAt(t) + MIX_START_LEAD_BEATS);
+  for (let i = 0; i < GROUP_SEARCH_GROUPS * groupBars; i++) {
+    const bar = (downbeat - grid.downbeatOffset) / perBar;
     if (positiveMod(bar - grid.phraseOffset, groupBars) === 0) break;
-    b += n;
+    downbeat += perBar;
   }
-  return clockBeatOf(clock, deck, b);
+  return clockBeatOf(clock, deck, downbeat);
 }
 
 /** The clock beat of the deck's "lastBeat" cue; +∞ without one. */
@@ -66,8 +69,8 @@ export function lengthThatFits(
 ): Beat {
   const last = lastClockBeat(clock, deck);
   if (last === Infinity) return lengthBeats;
-  const room = last - startBeat - 1;
+  const room = last - startBeat - OUTGOING_STOP_AFTER_BEATS;
   if (room >= lengthBeats) return lengthBeats;
-  const n = clock.beatsPerBar;
-  return Math.max(0, Math.floor(room / n) * n);
+  const perBar = clock.beatsPerBar;
+  return Math.max(0, Math.floor(room / perBar) * perBar);
 }

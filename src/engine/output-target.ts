@@ -7,8 +7,6 @@ import { MASTER_GAIN_AT_CONSTRUCTION, MASTER_LIMITER } from "./master-chain.ts";
 export const OUTPUT_TARGET_MIN_LUFS = -30;
 export const OUTPUT_TARGET_MAX_LUFS = -6;
 export const DEFAULT_OUTPUT_TARGET_LUFS = -14;
-/** What the settings screen offers. */
-export const OUTPUT_TARGETS_OFFERED = [-9, -11, -12, -14, -16, -18, -23] as const;
 export const OUTPUT_TARGET_MESSAGE = "outputTargetLufs must be a finite value from -30 to -6 LUFS";
 
 /** The master gain at construction, in dB: −1.9382. */

@@ -36,42 +36,42 @@ export interface SegmentSnapshot extends Segment {
 }
 
 /** Wraps an unlooped playhead into the region, once it has passed the region's end. */
-export function wrapIntoLoop(h: TrackSec, loop: LoopRegion | undefined): TrackSec {
-  if (loop === undefined || !(h > loop.toSec)) return h;
-  return loop.fromSec + positiveMod(h - loop.fromSec, loop.toSec - loop.fromSec);
+export function wrapIntoLoop(unloopedSec: TrackSec, loop: LoopRegion | undefined): TrackSec {
+  if (loop === undefined || !(unloopedSec > loop.toSec)) return unloopedSec;
+  return loop.fromSec + positiveMod(unloopedSec - loop.fromSec, loop.toSec - loop.fromSec);
 }
 
 /** The playhead of a segment at t, ride steps before t included. */
 export function positionOnSegment(seg: Segment, t: CtxSec): TrackSec {
-  const tc = Math.min(Math.max(t, seg.startedAt), seg.stopAt);
+  const within = Math.min(Math.max(t, seg.startedAt), seg.stopAt);
   let at = seg.anchorAt;
   let from = seg.anchorFrom;
   let rate = seg.rate;
   for (const step of seg.ride) {
-    if (step.atCtxTime >= tc) break;
+    if (step.atCtxTime >= within) break;
     // A step before the segment starts only sets the rate it starts with.
-    const u = Math.max(step.atCtxTime, seg.startedAt);
-    from += (u - at) * rate;
-    at = u;
+    const stepAt = Math.max(step.atCtxTime, seg.startedAt);
+    from += (stepAt - at) * rate;
+    at = stepAt;
     rate = step.rate;
   }
-  return wrapIntoLoop(from + (tc - at) * rate, seg.loop);
+  return wrapIntoLoop(from + (within - at) * rate, seg.loop);
 }
 
-/** When the unlooped playhead of a segment passes track time x, ride steps included. */
-export function timeOfPosition(seg: Segment, x: TrackSec): CtxSec {
+/** When the unlooped playhead of a segment passes `positionSec`, ride steps included. */
+export function timeOfPosition(seg: Segment, positionSec: TrackSec): CtxSec {
   let at = seg.anchorAt;
   let from = seg.anchorFrom;
   let rate = seg.rate;
   for (const step of seg.ride) {
-    const u = Math.max(step.atCtxTime, seg.startedAt);
-    const g = from + (u - at) * rate;
-    if (x <= g) break;
-    from = g;
-    at = u;
+    const stepAt = Math.max(step.atCtxTime, seg.startedAt);
+    const atStepSec = from + (stepAt - at) * rate;
+    if (positionSec <= atStepSec) break;
+    from = atStepSec;
+    at = stepAt;
     rate = step.rate;
   }
-  return at + (x - from) / rate;
+  return at + (positionSec - from) / rate;
 }
 
 /** The rate in force at t: that of the last step at or before t, else the segment's own. */
@@ -121,9 +121,9 @@ export class Timeline implements Segment {
     return positionOnSegment(this, t);
   }
 
-  timeOfPosition(x: TrackSec): CtxSec {
+  timeOfPosition(positionSec: TrackSec): CtxSec {
     this.fold();
-    return timeOfPosition(this, x);
+    return timeOfPosition(this, positionSec);
   }
 
   rateAt(t: CtxSec): number {
@@ -176,10 +176,10 @@ export class Timeline implements Segment {
 
   // A step before the stretch starts keeps the start position and only sets the rate.
   private changeRate(at: CtxSec, rate: number): void {
-    const u = Math.max(at, this.startedAt);
-    this.anchorFrom += (u - this.anchorAt) * this.rate;
-    this.anchorAt = u;
-    this.startedAt = u;
+    const stepAt = Math.max(at, this.startedAt);
+    this.anchorFrom += (stepAt - this.anchorAt) * this.rate;
+    this.anchorAt = stepAt;
+    this.startedAt = stepAt;
     this.rate = rate;
   }
 }

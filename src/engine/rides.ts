@@ -26,8 +26,8 @@ export function localTempo(deck: Deck, t: CtxSec): Bpm {
 }
 
 /**
- * Clock beat where a ride of `rideBeats` before a transition at clock beat S begins: whole
- * bars only, never in the past, shortened by short notice.
+ * Clock beat where a ride of `rideBeats` before a transition at clock beat `startBeat` begins:
+ * whole bars only, never in the past, shortened by short notice.
  */
 export function rideStartBeat(
   clock: MasterClock,
@@ -35,38 +35,38 @@ export function rideStartBeat(
   rideBeats: Beat,
   t: CtxSec,
 ): Beat {
-  const n = clock.beatsPerBar;
-  const c = clock.beatAt(t + RIDE_NOTICE_SEC);
-  const available = Math.max(0, Math.floor((startBeat - c) / n));
-  return startBeat - Math.min(round(rideBeats / n), available) * n;
+  const perBar = clock.beatsPerBar;
+  const earliestBeat = clock.beatAt(t + RIDE_NOTICE_SEC);
+  const availableBars = Math.max(0, Math.floor((startBeat - earliestBeat) / perBar));
+  return startBeat - Math.min(round(rideBeats / perBar), availableBars) * perBar;
 }
 
-/** k equal steps from rate g to rate r: g + (r − g) × i / k for i = 1 … k. */
+/** `steps` equal steps from `fromRate` to `toRate`, the last one at `toRate`; at least one. */
 export function rideRates(fromRate: number, toRate: number, steps: number): number[] {
-  const k = Math.max(1, steps);
-  const out: number[] = [];
-  for (let i = 1; i <= k; i++) out.push(fromRate + ((toRate - fromRate) * i) / k);
-  return out;
+  const count = Math.max(1, steps);
+  const rates: number[] = [];
+  for (let i = 1; i <= count; i++) rates.push(fromRate + ((toRate - fromRate) * i) / count);
+  return rates;
 }
 
 /** Rates of a ride back to 1 by `perBar` a bar, never past 1, at most 256 of them. */
 export function rideBackRates(rate: number, perBar: number): number[] {
-  const out: number[] = [];
-  let r = rate;
-  while (Math.abs(r - 1) > OWN_TEMPO_TOLERANCE && out.length < MAX_RIDE_BACK_STEPS) {
-    r = r > 1 ? Math.max(1, r - perBar) : Math.min(1, r + perBar);
+  const rates: number[] = [];
+  let next = rate;
+  while (Math.abs(next - 1) > OWN_TEMPO_TOLERANCE && rates.length < MAX_RIDE_BACK_STEPS) {
+    next = next > 1 ? Math.max(1, next - perBar) : Math.min(1, next + perBar);
     // What is this close is the track's own tempo; no ride ends a hair beside it.
-    if (Math.abs(r - 1) <= OWN_TEMPO_TOLERANCE) r = 1;
-    out.push(r);
+    if (Math.abs(next - 1) <= OWN_TEMPO_TOLERANCE) next = 1;
+    rates.push(next);
   }
-  return out;
+  return rates;
 }
 
 /**
- * One rate step a bar into the deck from clock beat s, each with the clock's tempo set at the
- * same time to the deck's local tempo times that rate. Each step is placed after the previous
- * one was written, so the times follow the ride. Nothing for a deck without a track or not
- * running. Returns the steps written.
+ * One rate step a bar into the deck from clock beat `fromBeat`, each with the clock's tempo set
+ * at the same time to the deck's local tempo times that rate. Each step is placed after the
+ * previous one was written, so the times follow the ride. Nothing for a deck without a track or
+ * not running. Returns the steps written.
  */
 export function rideSteps(
   clock: MasterClock,
@@ -76,9 +76,9 @@ export function rideSteps(
 ): RideStep[] {
   const written: RideStep[] = [];
   if (!deck.loaded || !deck.scheduled || deck.scratching) return written;
-  const n = clock.beatsPerBar;
+  const perBar = clock.beatsPerBar;
   rates.forEach((rate, i) => {
-    const at = clock.timeOfBeat(fromBeat + i * n);
+    const at = clock.timeOfBeat(fromBeat + i * perBar);
     const step = { atCtxTime: at, rate };
     deck.rideRate([step]);
     written.push(step);

@@ -27,8 +27,8 @@ export function hasMarkerGrid(deck: Deck): boolean {
 }
 
 /**
- * Steps the clock's tempo at every bar from clock beat S to S + L to the tempo the master
- * plays there, skipping bars not after `notBefore`. The caller only asks this for a marker
+ * Steps the clock's tempo at every bar from clock beat `startBeat` to `startBeat` +
+ * `lengthBeats` to the tempo the master plays there, skipping bars not after `notBefore`. The caller only asks this for a marker
  * grid: on a constant grid the clock keeps its tempo.
  */
 export function followTempoThrough(
@@ -38,21 +38,22 @@ export function followTempoThrough(
   lengthBeats: Beat,
   notBefore: CtxSec,
 ): void {
-  const n = clock.beatsPerBar;
-  for (let f = startBeat; f <= startBeat + lengthBeats + ON_LAST_BAR_TOLERANCE; f += n) {
-    const h = clock.timeOfBeat(f);
-    if (!(h > notBefore)) continue;
-    const v = tempoAt(h);
-    if (v > 0 && v < Infinity) clock.setTempo(v, h, 0);
+  const perBar = clock.beatsPerBar;
+  const lastBeat = startBeat + lengthBeats + ON_LAST_BAR_TOLERANCE;
+  for (let barBeat = startBeat; barBeat <= lastBeat; barBeat += perBar) {
+    const barAt = clock.timeOfBeat(barBeat);
+    if (!(barAt > notBefore)) continue;
+    const bpm = tempoAt(barAt);
+    if (bpm > 0 && bpm < Infinity) clock.setTempo(bpm, barAt, 0);
   }
 }
 
 /** Phase error of the follower against the leader, in beats, within −0.5 … 0.5. */
 export function phaseError(followerBeat: Beat, leaderBeat: Beat): number {
-  let e = positiveMod(followerBeat, 1) - positiveMod(leaderBeat, 1);
-  if (e > 0.5) e -= 1;
-  else if (e < -0.5) e += 1;
-  return e;
+  let error = positiveMod(followerBeat, 1) - positiveMod(leaderBeat, 1);
+  if (error > 0.5) error -= 1;
+  else if (error < -0.5) error += 1;
+  return error;
 }
 
 /**
@@ -67,11 +68,11 @@ export function holdFollowerToLeader(
   t: CtxSec,
 ): boolean {
   if (!leader.loaded || !follower.loaded || !leader.playing || !follower.playing) return false;
-  const v = localTempo(leader, t) * leader.rateAt(t);
-  const w = localTempo(follower, t);
-  if (!(v > 0 && w > 0)) return false;
-  const e = phaseError(follower.beatAt(t), leader.beatAt(t));
-  const x = clamp(-e / beatsPerBar, -MAX_PHASE_CORRECTION, MAX_PHASE_CORRECTION);
-  follower.setRate((v / w) * (1 + x), t);
+  const leaderBpm = localTempo(leader, t) * leader.rateAt(t);
+  const followerOwnBpm = localTempo(follower, t);
+  if (!(leaderBpm > 0 && followerOwnBpm > 0)) return false;
+  const error = phaseError(follower.beatAt(t), leader.beatAt(t));
+  const correction = clamp(-error / beatsPerBar, -MAX_PHASE_CORRECTION, MAX_PHASE_CORRECTION);
+  follower.setRate((leaderBpm / followerOwnBpm) * (1 + correction), t);
   return true;
 }

@@ -1,4 +1,10 @@
-import { echoTailBeats, lanesFor, ROLL_STEPS, type RollStep } from "../planning/templates.ts";
+import {
+  echoTailBeats,
+  lanesFor,
+  OUTGOING_STOP_AFTER_BEATS,
+  ROLL_STEPS,
+  type RollStep,
+} from "../planning/templates.ts";
 import type { AutomationLane, AutomationScheduler } from "../timing/automation.ts";
 import type { MasterClock } from "../timing/clock.ts";
 import { secAtBeat, tempoOverBeats, beatAtSec } from "../timing/grid.ts";
@@ -87,14 +93,14 @@ export function armTransition(
   const fromDeck = request.fromDeck ?? playing?.id;
   if (fromDeck === undefined) throw new Error(NOTHING_PLAYING_MESSAGE);
   const toDeck = otherDeck(fromDeck);
-  const out = decks[fromDeck];
-  const inc = decks[toDeck];
-  const incTrack = inc.loaded;
-  if (!incTrack) throw new Error(noTrackMessage(toDeck));
+  const outgoing = decks[fromDeck];
+  const incoming = decks[toDeck];
+  const incomingTrack = incoming.loaded;
+  if (!incomingTrack) throw new Error(noTrackMessage(toDeck));
   const outgoingMode = request.outgoingMode ?? "full";
   const incomingMode = request.incomingMode ?? "full";
-  checkMode(out, outgoingMode);
-  checkMode(inc, incomingMode);
+  checkMode(outgoing, outgoingMode);
+  checkMode(incoming, incomingMode);
   const kind = request.kind;
   const lengthBeats = request.lengthBeats;
   const lanes: AutomationLane[] = lanesFor(kind, {
@@ -106,7 +112,8 @@ export function armTransition(
   });
   for (const lane of lanes) parts.params.require(lane.param);
 
-  const startBeat = request.startBeat ?? groupStartOnOutgoing(clock, out, now, clock.barsPerPhrase);
+  const startBeat =
+    request.startBeat ?? groupStartOnOutgoing(clock, outgoing, now, clock.barsPerPhrase);
   clock.timeOfBeat(startBeat); // a start that is no beat fails here, before anything changes
   const rideTo = request.rideToBpm;
   const rides =
@@ -117,58 +124,64 @@ export function armTransition(
     kind !== "echoOut";
   const rideBeats = rides ? Math.max(0, request.rideBeats ?? 0) : 0;
   const rideFromBeat = rides ? rideStartBeat(clock, startBeat, rideBeats, now) : startBeat;
-  const x = request.toTrackStartBeat ?? 0;
-  const incGrid = incTrack.analysis.beatGrid;
-  const startSec = secAtBeat(incGrid, x);
+  const incomingStartBeat = request.toTrackStartBeat ?? 0;
+  const incomingGrid = incomingTrack.analysis.beatGrid;
+  const startSec = secAtBeat(incomingGrid, incomingStartBeat);
   if (!Number.isFinite(startSec)) throw new RangeError(TRACK_POSITION_MESSAGE);
-  const w = tempoOverBeats(incGrid, x, incGrid.beatsPerBar);
-  const incomingLeads = (outgoingMode === "drums" || kind === "echoOut") && w > 0;
+  // The incoming track's own tempo over its first bar.
+  const incomingBpm = tempoOverBeats(incomingGrid, incomingStartBeat, incomingGrid.beatsPerBar);
+  const incomingLeads = (outgoingMode === "drums" || kind === "echoOut") && incomingBpm > 0;
 
   // From here on the tempo is written; a failure puts it back.
   const rideFromSec = clock.timeOfBeat(rideFromBeat);
   const snapshot = new TempoSnapshot(clock, [decks.A, decks.B], now);
-  let startSecOnClock: CtxSec;
+  let startAt: CtxSec;
   let incomingRate: number;
   let fullBeat: Beat;
   try {
     endRidesAt(clock, [decks.A, decks.B], rideFromSec);
-    if (rides) rideBeforeMix(clock, out, rideFromBeat, startBeat, rideTo!);
-    startSecOnClock = clock.timeOfBeat(startBeat);
+    if (rides) rideBeforeMix(clock, outgoing, rideFromBeat, startBeat, rideTo!);
+    startAt = clock.timeOfBeat(startBeat);
     // the incoming deck could not start there, so nothing is armed for it
-    if (!(startSecOnClock >= 0)) throw new RangeError(TRANSITION_BEFORE_AUDIO_MESSAGE);
-    const y = startSecOnClock;
+    if (!(startAt >= 0)) throw new RangeError(TRANSITION_BEFORE_AUDIO_MESSAGE);
     if (incomingLeads) {
-      clock.setTempo(w, y, 0);
-      // Read from the incoming grid as the deck will play it from y at rate 1.
-      if (hasMarkerGrid(inc)) {
-        const played: PlayedTempo = (h) =>
-          tempoOverBeats(incGrid, beatAtSec(incGrid, startSec + (h - y)), incGrid.beatsPerBar);
+      clock.setTempo(incomingBpm, startAt, 0);
+      // Read from the incoming grid as the deck will play it from the start at rate 1.
+      if (hasMarkerGrid(incoming)) {
+        const played: PlayedTempo = (at) =>
+          tempoOverBeats(
+            incomingGrid,
+            beatAtSec(incomingGrid, startSec + (at - startAt)),
+            incomingGrid.beatsPerBar,
+          );
         followTempoThrough(clock, played, startBeat, lengthBeats, now);
       }
       incomingRate = 1;
     } else {
-      if (hasMarkerGrid(out))
-        followTempoThrough(clock, playedTempoOf(out), startBeat, lengthBeats, now);
-      incomingRate = w > 0 ? clock.bpmAt(y) / w : inc.rateForClock(y);
+      if (hasMarkerGrid(outgoing))
+        followTempoThrough(clock, playedTempoOf(outgoing), startBeat, lengthBeats, now);
+      incomingRate =
+        incomingBpm > 0 ? clock.bpmAt(startAt) / incomingBpm : incoming.rateForClock(startAt);
     }
     const fullOnEnd =
       incomingMode === "full" || (outgoingMode === "drums" && incomingMode === "noDrums");
     fullBeat = fullOnEnd
       ? startBeat + lengthBeats
-      : startBeat + (chooseFullBeat(incTrack.analysis, x, lengthBeats) - x);
+      : startBeat +
+        (chooseFullBeat(incomingTrack.analysis, incomingStartBeat, lengthBeats) -
+          incomingStartBeat);
     scheduler.arm({ id: moveId, lanes, startBeat });
   } catch (error) {
     snapshot.restore();
     throw error;
   }
 
-  const y = startSecOnClock;
-  inc.setRate(incomingRate, y);
-  inc.play(y, startSec);
-  out.setStemMode(outgoingMode, y);
-  inc.scheduleStemTransition(incomingMode, y, clock.timeOfBeat(fullBeat));
-  const endBeat = startBeat + lengthBeats + 1;
-  out.stop(clock.timeOfBeat(endBeat));
+  incoming.setRate(incomingRate, startAt);
+  incoming.play(startAt, startSec);
+  outgoing.setStemMode(outgoingMode, startAt);
+  incoming.scheduleStemTransition(incomingMode, startAt, clock.timeOfBeat(fullBeat));
+  const endBeat = startBeat + lengthBeats + OUTGOING_STOP_AFTER_BEATS;
+  outgoing.stop(clock.timeOfBeat(endBeat));
   if (kind === "echoOut")
     parts.mixer.fx[fromDeck].delay.holdTimeUntil(
       clock.timeOfBeat(startBeat + echoTailBeats(lengthBeats)),
@@ -182,7 +195,7 @@ export function armTransition(
     startBeat,
     lengthBeats,
     endBeat,
-    toTrackStartBeat: x,
+    toTrackStartBeat: incomingStartBeat,
     outgoingMode,
     incomingMode,
     fullBeat,
@@ -194,28 +207,28 @@ export function armTransition(
   };
   const rollSteps =
     kind === "loopRollIn"
-      ? ROLL_STEPS.map((s) => ({ atBeat: startBeat + s.atBeat, rollBeats: s.rollBeats }))
+      ? ROLL_STEPS.map((step) => ({ atBeat: startBeat + step.atBeat, rollBeats: step.rollBeats }))
       : [];
   return { transition, paramIds: [...new Set(lanes.map((l) => l.param))], rollSteps };
 }
 
 /**
- * Rides the outgoing deck from its rate at clock beat s to the target tempo at S, one equal
- * step a bar, so that it plays at the target when the mix begins.
+ * Rides the outgoing deck from its rate at clock beat `fromBeat` to the target tempo at
+ * `startBeat`, one equal step a bar, so that it plays at the target when the mix begins.
  */
-export function rideBeforeMix(
+function rideBeforeMix(
   clock: MasterClock,
-  out: Deck,
+  outgoing: Deck,
   fromBeat: Beat,
   startBeat: Beat,
   targetBpm: number,
 ): void {
-  if (!out.loaded || out.scratching) return;
-  const own = localTempo(out, clock.timeOfBeat(startBeat));
-  if (!(own > 0)) return;
-  const from = out.rateAt(clock.timeOfBeat(fromBeat));
-  const steps = round((startBeat - fromBeat) / clock.beatsPerBar);
-  rideSteps(clock, out, fromBeat, rideRates(from, targetBpm / own, steps));
+  if (!outgoing.loaded || outgoing.scratching) return;
+  const ownBpm = localTempo(outgoing, clock.timeOfBeat(startBeat));
+  if (!(ownBpm > 0)) return;
+  const fromRate = outgoing.rateAt(clock.timeOfBeat(fromBeat));
+  const bars = round((startBeat - fromBeat) / clock.beatsPerBar);
+  rideSteps(clock, outgoing, fromBeat, rideRates(fromRate, targetBpm / ownBpm, bars));
 }
 
 /**
@@ -230,25 +243,27 @@ export function unwindTransition(
   restControls: boolean,
 ): void {
   const { ctx, clock, decks, scheduler } = parts;
-  const tr = armed.transition;
+  const transition = armed.transition;
   const now = ctx.currentTime;
-  const out = decks[tr.fromDeck];
-  const inc = decks[tr.toDeck];
-  scheduler.cancel(tr.id);
-  if (out.rolling) out.roll(undefined, now);
-  out.setStemMode("full", now);
-  inc.setStemMode("full", now);
-  inc.stop(now);
-  const rideFromSec = Math.max(now, clock.timeOfBeat(tr.rideFromBeat));
-  if (tr.rideToBpm !== undefined && !running) endRidesAt(clock, [decks.A, decks.B], rideFromSec);
+  const outgoing = decks[transition.fromDeck];
+  const incoming = decks[transition.toDeck];
+  scheduler.cancel(transition.id);
+  if (outgoing.rolling) outgoing.roll(undefined, now);
+  outgoing.setStemMode("full", now);
+  incoming.setStemMode("full", now);
+  incoming.stop(now);
+  const rideFromSec = Math.max(now, clock.timeOfBeat(transition.rideFromBeat));
+  if (transition.rideToBpm !== undefined && !running)
+    endRidesAt(clock, [decks.A, decks.B], rideFromSec);
   // The following steps and the incoming tempo step belong to the transition alone.
   cutTempoChangesFrom(clock, running ? now : rideFromSec);
-  if (tr.kind === "echoOut") parts.mixer.fx[tr.fromDeck].delay.holdTimeUntil(-Infinity);
+  if (transition.kind === "echoOut")
+    parts.mixer.fx[transition.fromDeck].delay.holdTimeUntil(-Infinity);
   if (!restControls) return;
   for (const id of armed.paramIds) {
     const def = parts.params.get(id);
     if (!def || !parts.takeover.isAuto(id)) continue;
-    const rest = id === "xfader" ? (tr.fromDeck === "A" ? 0 : 1) : def.neutral;
+    const rest = id === "xfader" ? (transition.fromDeck === "A" ? 0 : 1) : def.neutral;
     glideTo(def, rest, now);
     parts.positions.set(id, rest);
   }

@@ -122,7 +122,10 @@ describe("renderSet", () => {
     { name: "a move at 4 s lands at 4 s", moves: silence(4), silentFrom: 4.05, loudUntil: 3.9 },
     { name: "moves without a usable time are dropped", moves: silence(NaN).concat(silence(-1)) },
   ])("replays recorded moves: $name", async ({ moves, silentFrom, loudUntil }) => {
-    const result = await renderSet([track("solo", "kick", 120, 8)], { createContext, performanceMoves: moves });
+    const result = await renderSet([track("solo", "kick", 120, 8)], {
+      createContext,
+      performanceMoves: moves,
+    });
     const [left] = result.channels;
     if (silentFrom !== undefined)
       expect(peakBetween(left, silentFrom, result.durationSec)).toBeLessThan(1e-3);

@@ -18,7 +18,8 @@ afterAll(() => Promise.all(used.map(deleteDatabase)));
 describeAnalysisCache("IndexedDB in Chromium", async () => {
   const database = `mixora-test-${used.length}-${Math.random().toString(36).slice(2)}`;
   used.push(database);
-  const stores: ObjectStoreOpener = (spec) => openIndexedDbStore({ ...spec, database }, indexedDB);
+  const stores: ObjectStoreOpener = (location) =>
+    openIndexedDbStore({ ...location, database }, indexedDB);
   return { open: () => createAnalysisCache(stores), raw: () => stores(ANALYSIS_DATABASE) };
 });
 

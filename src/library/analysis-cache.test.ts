@@ -25,7 +25,7 @@ describeAnalysisCache("in memory", async () => ({ open: () => new MemoryAnalysis
 
 describeAnalysisCache("IndexedDB", async () => {
   const factory = new IDBFactory();
-  const stores: ObjectStoreOpener = (spec) => openIndexedDbStore(spec, factory);
+  const stores: ObjectStoreOpener = (location) => openIndexedDbStore(location, factory);
   return { open: () => createAnalysisCache(stores), raw: () => stores(ANALYSIS_DATABASE) };
 });
 
@@ -113,7 +113,7 @@ describe("the file cache", () => {
 describe("the IndexedDB cache", () => {
   it("uses database mixora, version 1, with the store analysis keyed by key", async () => {
     const factory = new IDBFactory();
-    const cache = createAnalysisCache((spec) => openIndexedDbStore(spec, factory));
+    const cache = createAnalysisCache((location) => openIndexedDbStore(location, factory));
     await cache.put("ab12", sampleAnalysis());
     cache.dispose();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -165,13 +165,13 @@ describe("the IndexedDB cache", () => {
   it("behaves as empty and unwritable when the database is at a newer version", async () => {
     const factory = new IDBFactory();
     (await hold(factory, 2)).close();
-    await expectEmptyAndUnwritable((spec) => openIndexedDbStore(spec, factory));
+    await expectEmptyAndUnwritable((location) => openIndexedDbStore(location, factory));
   });
 
   it("behaves as empty and unwritable when the database has no analysis store", async () => {
     const factory = new IDBFactory();
     (await hold(factory, 1, (db) => db.createObjectStore("other"))).close();
-    await expectEmptyAndUnwritable((spec) => openIndexedDbStore(spec, factory));
+    await expectEmptyAndUnwritable((location) => openIndexedDbStore(location, factory));
   });
 
   it("behaves as empty and unwritable when its upgrade is blocked", async () => {
@@ -206,7 +206,7 @@ describe("the IndexedDB cache", () => {
 
   it("misses after dispose", async () => {
     const factory = new IDBFactory();
-    const cache = createAnalysisCache((spec) => openIndexedDbStore(spec, factory));
+    const cache = createAnalysisCache((location) => openIndexedDbStore(location, factory));
     await cache.put("q", sampleAnalysis());
     cache.dispose();
     expect(await cache.get("q")).toBeUndefined();

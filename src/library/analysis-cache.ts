@@ -3,11 +3,11 @@ import {
   platformObjectStores,
   type ObjectStore,
   type ObjectStoreOpener,
-  type ObjectStoreSpec,
+  type StoreLocation,
 } from "../platform/object-store.ts";
 
 /** Where analysis records are kept: database "mixora", version 1, store "analysis". */
-export const ANALYSIS_DATABASE: ObjectStoreSpec = {
+export const ANALYSIS_DATABASE: StoreLocation = {
   database: "mixora",
   version: 1,
   store: "analysis",

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { trackRecord, type RecordSpec } from "../../test/planning/records.ts";
+import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { cueBeat, energyAt } from "./analysis-reads.ts";
 
 describe("cueBeat and energyAt", () => {
-  it.each<[RecordSpec, string, number]>([
+  it.each<[RecordInput, string, number]>([
     [{ cues: { mixIn: 32, mixOut: 500, lastBeat: 600 } }, "mixOut", 500],
     [{ cues: { lastBeat: 600 } }, "mixOut", 536],
     [{ cues: { lastBeat: 40 } }, "mixOut", 0],
@@ -11,8 +11,8 @@ describe("cueBeat and energyAt", () => {
     [{ bpm: 0 }, "lastBeat", 0],
     [{ bpm: 128.5 }, "lastBeat", 321],
     [{}, "mixIn", 0],
-  ])("%j gives %s at %i", (spec, kind, beat) => {
-    expect(cueBeat(trackRecord(spec), kind as "mixIn")).toBe(beat);
+  ])("%j gives %s at %i", (input, kind, beat) => {
+    expect(cueBeat(trackRecord(input), kind as "mixIn")).toBe(beat);
   });
 
   it("reads the bar that holds the beat, clamped to the curve", () => {

@@ -12,8 +12,11 @@ export interface VocalEnvelope {
 /** How far from the preferred beat a candidate may wander, in beats, before costing 0.3. */
 const PREFERRED_SPAN: Beat = 64;
 const DISTANCE_COST = 0.3;
-/** Cost of leaving other than at the start of a four-bar group. */
+/** Cost of leaving other than at the start of a group of bars. */
 const OFF_GROUP_COST = 0.02;
+const GROUP_BARS = 4;
+/** Bars of four beats on a grid that has no bar length. */
+const FALLBACK_BEATS_PER_BAR = 4;
 /** Vocal levels are measured against this share of the loudest frames. */
 const REFERENCE_QUANTILE = 0.9;
 const MIN_REFERENCE = 0.05;
@@ -31,24 +34,25 @@ export function chooseDrumsOutBeat(
   vocalLevels?: ArrayLike<number>,
 ): Beat {
   // Also turns a NaN loop length into one beat.
-  const h = loop.lengthBeats > 1 ? loop.lengthBeats : 1;
+  const loopBeats = loop.lengthBeats > 1 ? loop.lengthBeats : 1;
   const preferred = Number.isFinite(preferredBeat) ? preferredBeat : earliestBeat;
-  const align = (w: Beat): Beat => loop.startBeat + Math.ceil((w - loop.startBeat) / h) * h;
-  const first = align(Math.max(earliestBeat, preferred - PREFERRED_SPAN));
-  if (!(first <= latestBeat)) return align(earliestBeat);
-  const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : 4;
+  const inPhase = (beat: Beat): Beat =>
+    loop.startBeat + Math.ceil((beat - loop.startBeat) / loopBeats) * loopBeats;
+  const first = inPhase(Math.max(earliestBeat, preferred - PREFERRED_SPAN));
+  if (!(first <= latestBeat)) return inPhase(earliestBeat);
+  const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : FALLBACK_BEATS_PER_BAR;
   let best = first;
   let bestCost = Infinity;
-  for (let w = first; w <= latestBeat; w += h) {
-    const distance = (DISTANCE_COST * Math.abs(w - preferred)) / PREFERRED_SPAN;
+  for (let beat = first; beat <= latestBeat; beat += loopBeats) {
+    const distance = (DISTANCE_COST * Math.abs(beat - preferred)) / PREFERRED_SPAN;
     // Past the preferred beat the distance alone already costs more than the best: stop,
     // which also ends the walk when there is no latest beat.
-    if (w > preferred && distance > bestCost) break;
-    const bar = (w - grid.downbeatOffset) / perBar - grid.phraseOffset;
-    const cost =
-      vocalAt(vocalLevels, w) + distance + (positiveMod(bar, 4) === 0 ? 0 : OFF_GROUP_COST);
+    if (beat > preferred && distance > bestCost) break;
+    const bar = (beat - grid.downbeatOffset) / perBar - grid.phraseOffset;
+    const offGroup = positiveMod(bar, GROUP_BARS) === 0 ? 0 : OFF_GROUP_COST;
+    const cost = vocalAt(vocalLevels, beat) + distance + offGroup;
     if (cost < bestCost) {
-      best = w;
+      best = beat;
       bestCost = cost;
     }
   }
@@ -56,12 +60,14 @@ export function chooseDrumsOutBeat(
 }
 
 /** The quieter of the two half beats that end at the beat; 0 without levels. */
-function vocalAt(levels: ArrayLike<number> | undefined, w: Beat): number {
+function vocalAt(levels: ArrayLike<number> | undefined, beat: Beat): number {
   if (levels === undefined) return 0;
-  const a = levels[2 * w - 1];
-  const b = levels[2 * w];
+  const firstHalf = levels[2 * beat - 1];
+  const secondHalf = levels[2 * beat];
   // A missing or unreadable level counts as silence.
-  return Math.min(a !== undefined && a > 0 ? a : 0, b !== undefined && b > 0 ? b : 0);
+  const heard = (level: number | undefined): number =>
+    level !== undefined && level > 0 ? level : 0;
+  return Math.min(heard(firstHalf), heard(secondHalf));
 }
 
 /** The vocal level, 0 … 1 against the loud end of the track, of each half beat of n beats. */
@@ -78,19 +84,19 @@ export function vocalLevelsByHalfBeat(
   if (frames === 0 || !(hop > 0)) return levels;
   const sorted = Float64Array.from(rms).sort();
   const reference = Math.max(MIN_REFERENCE, sorted[Math.floor((frames - 1) * REFERENCE_QUANTILE)]!);
-  for (let g = 0; g < levels.length; g++) {
-    const b = Math.floor(g / 2);
-    const t0 = secAtBeat(grid, b);
-    const t1 = secAtBeat(grid, b + 1);
-    const mid = (t0 + t1) / 2;
-    const from = g % 2 === 0 ? t0 : mid;
-    const to = g % 2 === 0 ? mid : t1;
+  for (let half = 0; half < levels.length; half++) {
+    const beat = Math.floor(half / 2);
+    const beatSec = secAtBeat(grid, beat);
+    const nextSec = secAtBeat(grid, beat + 1);
+    const mid = (beatSec + nextSec) / 2;
+    const from = half % 2 === 0 ? beatSec : mid;
+    const to = half % 2 === 0 ? mid : nextSec;
     const lo = Math.max(0, Math.ceil(from / hop - 0.5));
     const hi = Math.min(frames, Math.ceil(to / hop - 0.5));
     if (!(hi > lo)) continue;
     let sum = 0;
     for (let i = lo; i < hi; i++) sum += rms[i]!;
-    levels[g] = Math.min(1, sum / (hi - lo) / reference);
+    levels[half] = Math.min(1, sum / (hi - lo) / reference);
   }
   return levels;
 }

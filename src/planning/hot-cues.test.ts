@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trackRecord, type RecordSpec } from "../../test/planning/records.ts";
+import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { automaticHotCues, hotCuesWithChanges, userHotCue, type HotCueSlots } from "./hot-cues.ts";
 
 /** An energy curve of `bars` bars at `base`, with stretches of other levels. */
@@ -16,7 +16,7 @@ function curve(
 const beats = (slots: HotCueSlots) => [slots.A?.beat, slots.B?.beat, slots.C?.beat, slots.D?.beat];
 
 describe("automaticHotCues", () => {
-  it.each<[string, RecordSpec, (number | undefined)[]]>([
+  it.each<[string, RecordInput, (number | undefined)[]]>([
     ["no cues and no energy", {}, [0, undefined, undefined, undefined]],
     [
       "no cues, downbeat offset 1",
@@ -63,8 +63,8 @@ describe("automaticHotCues", () => {
       { energy: curve(20, 0.5), cues: { mixOut: 0, mixIn: 0 } },
       [0, undefined, undefined, undefined],
     ],
-  ])("%s", (_name, spec, expected) => {
-    expect(beats(automaticHotCues(trackRecord(spec)))).toEqual(expected);
+  ])("%s", (_name, input, expected) => {
+    expect(beats(automaticHotCues(trackRecord(input)))).toEqual(expected);
   });
 
   it("leaves the drop slot empty when the drop lands on the mix out", () => {

@@ -18,8 +18,6 @@ export interface HotCue {
 
 export type HotCueSlot = "A" | "B" | "C" | "D";
 
-export const HOT_CUE_SLOTS: readonly HotCueSlot[] = ["A", "B", "C", "D"];
-
 /** The four slots: mix in, drop, breakdown, mix out; null for an empty one. */
 export type HotCueSlots = Readonly<Record<HotCueSlot, HotCue | null>>;
 
@@ -44,13 +42,13 @@ function earliestCue(analysis: TrackAnalysis, kind: AnalysisCueKind): Beat | und
 /** Mix in, drop, breakdown and mix out of a track, found from its cues and its energy by bar. */
 export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
   const grid = analysis.beatGrid;
-  const n = grid.beatsPerBar;
+  const perBar = grid.beatsPerBar;
   const energy = (analysis.energyCurve as ArrayLike<number> | undefined | null) ?? [];
-  const windowMean = (z: number): number => {
+  const windowMean = (fromBar: number): number => {
     let sum = 0;
-    for (let i = z; i < z + WINDOW_BARS; i++) {
-      const v = energy[i];
-      if (v !== undefined && !Number.isNaN(v)) sum += v;
+    for (let i = fromBar; i < fromBar + WINDOW_BARS; i++) {
+      const barEnergy = energy[i];
+      if (barEnergy !== undefined && !Number.isNaN(barEnergy)) sum += barEnergy;
     }
     return sum / WINDOW_BARS;
   };
@@ -61,12 +59,12 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
   );
   const outCue = earliestCue(analysis, "mixOut") ?? earliestCue(analysis, "lastBeat");
   const mixOut = outCue === undefined ? undefined : previousDownbeat(grid, outCue);
-  const firstBar = Math.floor(mixIn / n);
+  const firstBar = Math.floor(mixIn / perBar);
   const endBar =
-    mixOut === undefined ? energy.length : Math.min(energy.length, Math.floor(mixOut / n));
-  const phraseAligned = (z: number): Beat => {
-    const p = previousPhraseStart(grid, z * n);
-    return p >= mixIn ? p : nextDownbeat(grid, z * n);
+    mixOut === undefined ? energy.length : Math.min(energy.length, Math.floor(mixOut / perBar));
+  const phraseAligned = (bar: number): Beat => {
+    const phraseStart = previousPhraseStart(grid, bar * perBar);
+    return phraseStart >= mixIn ? phraseStart : nextDownbeat(grid, bar * perBar);
   };
 
   let drop: Beat | undefined;
@@ -74,13 +72,13 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
   const dropCue = earliestCue(analysis, "drop");
   if (dropCue !== undefined) {
     drop = previousDownbeat(grid, dropCue);
-    dropEnergy = windowMean(Math.floor(drop / n));
+    dropEnergy = windowMean(Math.floor(drop / perBar));
   } else {
-    for (let z = firstBar; z + WINDOW_BARS <= endBar; z++) {
-      const w = windowMean(z);
-      if (w > dropEnergy) {
-        dropEnergy = w;
-        drop = phraseAligned(z);
+    for (let bar = firstBar; bar + WINDOW_BARS <= endBar; bar++) {
+      const mean = windowMean(bar);
+      if (mean > dropEnergy) {
+        dropEnergy = mean;
+        drop = phraseAligned(bar);
       }
     }
   }
@@ -92,11 +90,12 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
   } else if (drop !== undefined && dropEnergy > 0) {
     let lowest = Infinity;
     let lowestBar: number | undefined;
-    for (let z = Math.floor(drop / n) + WINDOW_BARS; z + WINDOW_BARS <= endBar; z++) {
-      const w = windowMean(z);
-      if (w < lowest) {
-        lowest = w;
-        lowestBar = z;
+    const afterDrop = Math.floor(drop / perBar) + WINDOW_BARS;
+    for (let bar = afterDrop; bar + WINDOW_BARS <= endBar; bar++) {
+      const mean = windowMean(bar);
+      if (mean < lowest) {
+        lowest = mean;
+        lowestBar = bar;
       }
     }
     if (lowestBar !== undefined && lowest <= BREAKDOWN_SHARE * dropEnergy)
@@ -110,11 +109,11 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
     claimed.add(beat);
     return { beat, source };
   };
-  const a = claim(mixIn, "mixIn");
-  const d = claim(mixOut, "mixOut");
-  const b = claim(drop, "drop");
-  const c = claim(breakdown, "breakdown");
-  return { A: a, B: b, C: c, D: d };
+  const mixInSlot = claim(mixIn, "mixIn");
+  const mixOutSlot = claim(mixOut, "mixOut");
+  const dropSlot = claim(drop, "drop");
+  const breakdownSlot = claim(breakdown, "breakdown");
+  return { A: mixInSlot, B: dropSlot, C: breakdownSlot, D: mixOutSlot };
 }
 
 /** The slots shown: the user's change where a slot has one, else the automatic cue. */

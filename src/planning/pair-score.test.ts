@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { trackRecord, type RecordSpec } from "../../test/planning/records.ts";
+import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { genreScore, orderScore, pairScore, type SequencerItem } from "./pair-score.ts";
 
-function item(id: string, spec: RecordSpec = {}, artist = "", genre = ""): SequencerItem {
-  return { id, artist, genre, analysis: trackRecord(spec) };
+function item(id: string, input: RecordInput = {}, artist = "", genre = ""): SequencerItem {
+  return { id, artist, genre, analysis: trackRecord(input) };
 }
 
 describe("pairScore", () => {
@@ -20,7 +20,7 @@ describe("pairScore", () => {
     expect(pairScore(a, b)).toBeCloseTo(expected, 12);
   });
 
-  it.each<[string, RecordSpec, RecordSpec, number]>([
+  it.each<[string, RecordInput, RecordInput, number]>([
     // term checked, a, b, expected score with the other terms neutral
     ["double time counts as a match", { bpm: 70 }, { bpm: 140 }, 0.3 * 0.5 + 0.25 + 0.25 + 0.05],
     ["half time counts as a match", { bpm: 140 }, { bpm: 70 }, 0.3 * 0.5 + 0.25 + 0.25 + 0.05],

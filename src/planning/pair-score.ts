@@ -61,9 +61,9 @@ export function keyScore(a: KeyEstimate | undefined, b: KeyEstimate | undefined)
 /** Tempo term: how close b's tempo (or its half or double) is to a's, within 8 % of a's. */
 export function tempoScore(a: Bpm, b: Bpm): number {
   if (!(a > 0) || !(b > 0)) return 0.5;
-  const d = Math.min(Math.abs(b - a), Math.abs(2 * b - a), Math.abs(b / 2 - a));
-  const t = clamp(1 - d / (TEMPO_TOLERANCE * a), 0, 1);
-  return Number.isNaN(t) ? 0.5 : t;
+  const nearest = Math.min(Math.abs(b - a), Math.abs(2 * b - a), Math.abs(b / 2 - a));
+  const score = clamp(1 - nearest / (TEMPO_TOLERANCE * a), 0, 1);
+  return Number.isNaN(score) ? 0.5 : score;
 }
 
 /** Energy term from the two mean energies; a small lift is rewarded. */
@@ -93,16 +93,22 @@ export function normaliseArtist(artist: string): string {
 
 /** What a following track costs regardless of the one before it. */
 export function incomingPenalty(analysis: TrackAnalysis): number {
-  let p = 0;
-  if (analysis.beatGrid?.variable !== undefined) p += 0.2;
+  let penalty = 0;
+  if (analysis.beatGrid?.variable !== undefined) penalty += 0.2;
   // A missing or NaN tempo confidence counts as low.
-  if (!(analysis.bpmConfidence >= 0.5)) p += 0.3;
-  return p;
+  if (!(analysis.bpmConfidence >= 0.5)) penalty += 0.3;
+  return penalty;
 }
 
 /** Combines the four terms and the penalties. */
-export function combineScore(k: number, t: number, e: number, g: number, p: number): number {
-  return 0.3 * k + 0.25 * t + 0.25 * e + 0.1 * g - p;
+export function combineScore(
+  key: number,
+  tempo: number,
+  energy: number,
+  genre: number,
+  penalty: number,
+): number {
+  return 0.3 * key + 0.25 * tempo + 0.25 * energy + 0.1 * genre - penalty;
 }
 
 /** How well b follows a; higher is better. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { trackRecord, type RecordSpec } from "../../test/planning/records.ts";
+import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { blendBeatsFor, placeMixStart, planTransition, type TransitionPlan } from "./planner.ts";
 
-const plan = (out: RecordSpec, inc: RecordSpec, blendBeats?: number): TransitionPlan =>
+const plan = (out: RecordInput, inc: RecordInput, blendBeats?: number): TransitionPlan =>
   planTransition(
     trackRecord(out),
     trackRecord(inc),
@@ -73,7 +73,7 @@ describe("planTransition", () => {
     expect(p.lengthBeats).toBe(16);
   });
 
-  it.each<[string, RecordSpec, RecordSpec, string, string]>([
+  it.each<[string, RecordInput, RecordInput, string, string]>([
     [
       "drift",
       { grid: { driftRatio: 0.02 } },

@@ -6,7 +6,7 @@ import type { Beat, Bpm } from "../timing/units.ts";
 import { cueBeat, energyAt } from "./analysis-reads.ts";
 import type { TransitionKind } from "./kinds.ts";
 import { oneDecimal, reasonText, type Reason } from "./reasons.ts";
-import { blendCoreBeats } from "./templates.ts";
+import { blendCoreBeats, OUTGOING_STOP_AFTER_BEATS } from "./templates.ts";
 import { DEFAULT_TEMPO_RULES, MIX_LEAD_BEATS, type PlannerOptions } from "./tempo-rules.ts";
 
 /** How one pair of tracks is mixed, and why. */
@@ -33,8 +33,16 @@ export interface PairBlend {
   readonly blendBeats: Beat;
 }
 
+/** The planner counts bars of four beats. */
+const BEATS_PER_BAR = 4;
 /** Longest blend the planner sizes by itself. */
 const LONGEST_BLEND: Beat = 32;
+/** Blend lengths tried when fitting the core: two bars longer each time. */
+const BLEND_LENGTH_STEP: Beat = 8;
+/** A ride before a mix lasts at least this many bars, so that each step stays small. */
+const MIN_RIDE_BARS = 4;
+/** Float residue that must not round an exact number of ride bars up by one. */
+const RIDE_BARS_TOLERANCE = 1e-9;
 /** A blend's core should last at least this long. */
 const MIN_BLEND_CORE_SEC = 8;
 /** A drift that adds up to this fraction of a beat is as much as a blend can hold. */
@@ -103,8 +111,8 @@ interface Rule {
 
 /** Chooses how the outgoing track mixes into the incoming one; never fails. */
 export function planTransition(
-  out: TrackAnalysis,
-  inc: TrackAnalysis,
+  outgoing: TrackAnalysis,
+  incoming: TrackAnalysis,
   options: PlannerOptions = {},
 ): TransitionPlan {
   const maxStretch = finiteOr(options.maxStretch, DEFAULT_TEMPO_RULES.maxBlendStretch);
@@ -113,25 +121,29 @@ export function planTransition(
   const echoOutBeats = positiveOr(options.echoOutBeats, DEFAULT_TEMPO_RULES.echoOutBeats);
   const blendBeats = positiveOr(options.blendBeats, 0);
 
-  const r = tempoOf(out);
-  const s = tempoOf(inc);
-  const fromBeat = cueBeat(out, "mixOut");
-  const toBeat = cueBeat(inc, "mixIn");
-  const stretch = s > 0 ? Math.abs(r / s - 1) : Infinity;
-  const unsteady = !gridSteady(out.beatGrid) || !gridSteady(inc.beatGrid);
+  const outBpm = tempoOf(outgoing);
+  const inBpm = tempoOf(incoming);
+  const fromBeat = cueBeat(outgoing, "mixOut");
+  const toBeat = cueBeat(incoming, "mixIn");
+  const stretch = inBpm > 0 ? Math.abs(outBpm / inBpm - 1) : Infinity;
+  const unsteady = !gridSteady(outgoing.beatGrid) || !gridSteady(incoming.beatGrid);
 
-  const rides = r > 0 && stretch > maxStretch && stretch <= maxRide;
-  let targetBpm = r;
+  const rides = outBpm > 0 && stretch > maxStretch && stretch <= maxRide;
+  let targetBpm = outBpm;
   let rideBeats = 0;
   if (rides) {
-    targetBpm = Math.sqrt(r * s);
-    rideBeats = 4 * Math.max(4, Math.ceil(Math.abs(targetBpm / r - 1) / ridePerBar - 1e-9));
+    // Both tracks move by the same ratio: the target is their geometric mean.
+    targetBpm = Math.sqrt(outBpm * inBpm);
+    const barsNeeded = Math.ceil(
+      Math.abs(targetBpm / outBpm - 1) / ridePerBar - RIDE_BARS_TOLERANCE,
+    );
+    rideBeats = BEATS_PER_BAR * Math.max(MIN_RIDE_BARS, barsNeeded);
   }
 
-  const drift = Math.max(halfDrift(out.beatGrid), halfDrift(inc.beatGrid));
+  const drift = Math.max(halfDrift(outgoing.beatGrid), halfDrift(incoming.beatGrid));
   const driftMax = Math.max(
-    Math.abs(finiteOr(out.beatGrid.driftRatio, 0)),
-    Math.abs(finiteOr(inc.beatGrid.driftRatio, 0)),
+    Math.abs(finiteOr(outgoing.beatGrid.driftRatio, 0)),
+    Math.abs(finiteOr(incoming.beatGrid.driftRatio, 0)),
   );
   const driftLimit = drift > 0 ? DRIFT_LIMIT_BEATS / drift : Infinity;
 
@@ -161,13 +173,13 @@ export function planTransition(
     if (driftLimit < 2 * SLAM_BEATS)
       return slam({ code: "drift", values: { drift: oneDecimal(driftMax * 100) } });
     if (unsteady) return slam({ code: "unsteadyGrid" });
-    if (energyAt(out, fromBeat) - energyAt(inc, toBeat) > CALMER_BY)
+    if (energyAt(outgoing, fromBeat) - energyAt(incoming, toBeat) > CALMER_BY)
       return blend("filterSweep", { code: "calmer" });
     if (targetBpm < SLOW_BPM) return slam({ code: "slow" });
-    if (targetBpm >= FOUR_ON_FLOOR_BPM && keysFit(out.key, inc.key))
+    if (targetBpm >= FOUR_ON_FLOOR_BPM && keysFit(outgoing.key, incoming.key))
       return blend("eqSwap", {
         code: "keysFit",
-        values: { from: out.key.camelot, to: inc.key.camelot },
+        values: { from: outgoing.key.camelot, to: incoming.key.camelot },
       });
     if (targetBpm >= FOUR_ON_FLOOR_BPM) return blend("eqSwap", { code: "fourOnFloor" });
     return blend("crossfade", { code: "plain" });
@@ -175,7 +187,7 @@ export function planTransition(
   const rule = chooseRule();
 
   if (!rule.ride) {
-    targetBpm = r;
+    targetBpm = outBpm;
     rideBeats = 0;
   }
   const why: Reason[] = [rule.reason];
@@ -184,19 +196,23 @@ export function planTransition(
     if (blendBeats > 0) {
       // A length that rounds to nothing would be no transition at all.
       lengthBeats = Math.max(1, round(blendBeats));
-      why.push({ code: "playlistLength", values: { bars: lengthBeats / 4 } });
+      why.push({ code: "playlistLength", values: { bars: lengthBeats / BEATS_PER_BAR } });
     } else {
       lengthBeats = fitBlendCore(rule.lengthBeats, targetBpm);
     }
     if (lengthBeats > driftLimit) {
-      lengthBeats = 4 * Math.max(1, Math.floor(driftLimit / 4));
+      lengthBeats = BEATS_PER_BAR * Math.max(1, Math.floor(driftLimit / BEATS_PER_BAR));
       why.push({ code: "shortenedByDrift", values: { beats: lengthBeats } });
     }
   }
   if (rideBeats > 0) {
     why.push({
       code: "riding",
-      values: { from: oneDecimal(r), to: oneDecimal(targetBpm), bars: rideBeats / 4 },
+      values: {
+        from: oneDecimal(outBpm),
+        to: oneDecimal(targetBpm),
+        bars: rideBeats / BEATS_PER_BAR,
+      },
     });
   }
   return {
@@ -213,7 +229,7 @@ export function planTransition(
 
 /** The first of the length, + 8, + 16 … up to 32 whose blend core lasts 8 s at the tempo; else 32. */
 function fitBlendCore(lengthBeats: Beat, bpm: Bpm): Beat {
-  for (let len = lengthBeats; len <= LONGEST_BLEND; len += 8) {
+  for (let len = lengthBeats; len <= LONGEST_BLEND; len += BLEND_LENGTH_STEP) {
     if (blendCoreBeats(len) / (bpm / 60) >= MIN_BLEND_CORE_SEC) return len;
   }
   return LONGEST_BLEND;
@@ -223,15 +239,19 @@ function fitBlendCore(lengthBeats: Beat, bpm: Bpm): Beat {
  * Where the transition starts on the outgoing track's grid: the mix-out beat, kept before the
  * end and after the lead and ride from the current beat, rounded up to a downbeat.
  */
-export function placeMixStart(out: TrackAnalysis, plan: TransitionPlan, currentBeat: Beat): Beat {
-  const end = cueBeat(out, "lastBeat");
-  const latest = end > 0 ? end - plan.lengthBeats - 1 : Infinity;
+export function placeMixStart(
+  outgoing: TrackAnalysis,
+  plan: TransitionPlan,
+  currentBeat: Beat,
+): Beat {
+  const lastBeat = cueBeat(outgoing, "lastBeat");
+  const latest = lastBeat > 0 ? lastBeat - plan.lengthBeats - OUTGOING_STOP_AFTER_BEATS : Infinity;
   const lead = currentBeat + MIX_LEAD_BEATS;
   const earliest = Math.min(lead + plan.rideBeats, Math.max(lead, latest));
   let start = plan.fromBeat;
   if (start > latest) start = latest;
   if (start < earliest) start = earliest;
-  const grid = out.beatGrid;
-  const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : 4;
+  const grid = outgoing.beatGrid;
+  const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : BEATS_PER_BAR;
   return grid.downbeatOffset + Math.ceil((start - grid.downbeatOffset) / perBar) * perBar;
 }

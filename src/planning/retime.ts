@@ -23,9 +23,9 @@ export function toTrackBeat(retimedBeat: Beat, retiming: Retiming): Beat {
   return retimedBeat / retiming.factor + retiming.phaseBeats;
 }
 
-/** |x / y − 1|, or +∞ when y has no tempo. */
-function stretchOf(x: Bpm, y: Bpm): number {
-  return y > 0 ? Math.abs(x / y - 1) : Infinity;
+/** |bpm / againstBpm − 1|, or +∞ when `againstBpm` is no tempo. */
+function stretchOf(bpm: Bpm, againstBpm: Bpm): number {
+  return againstBpm > 0 ? Math.abs(bpm / againstBpm - 1) : Infinity;
 }
 
 /**
@@ -73,16 +73,19 @@ function retimeTimes(times: readonly TrackSec[], retiming: Retiming): TrackSec[]
 /** The grid read at the retimed tempo: the same seconds, twice or half as many beats. */
 export function retimeGrid(grid: BeatGrid, retiming: Retiming): BeatGrid {
   if (retiming.factor === 1) return grid;
-  const n = grid.beatsPerBar;
-  const phraseDownbeat = grid.downbeatOffset + grid.phraseOffset * n;
-  const r = toRetimedBeat(phraseDownbeat, retiming);
-  const downbeatOffset = positiveMod(r, n);
-  const phraseOffset = positiveMod(round((r - downbeatOffset) / n), BARS_PER_PHRASE);
-  const p = retiming.phaseBeats;
+  const perBar = grid.beatsPerBar;
+  const phraseDownbeat = grid.downbeatOffset + grid.phraseOffset * perBar;
+  const retimedPhraseDownbeat = toRetimedBeat(phraseDownbeat, retiming);
+  const downbeatOffset = positiveMod(retimedPhraseDownbeat, perBar);
+  const phraseOffset = positiveMod(
+    round((retimedPhraseDownbeat - downbeatOffset) / perBar),
+    BARS_PER_PHRASE,
+  );
+  const phaseBeats = retiming.phaseBeats;
   // A grid without a tempo has no period to shift its anchor by.
   const anchorSec =
-    retiming.factor === 0.5 && p !== 0 && grid.bpm > 0
-      ? grid.anchorSec + (p * 60) / grid.bpm
+    retiming.factor === 0.5 && phaseBeats !== 0 && grid.bpm > 0
+      ? grid.anchorSec + (phaseBeats * 60) / grid.bpm
       : grid.anchorSec;
   const markers: BeatTimes | undefined = grid.markers && {
     beatSec: retimeTimes(grid.markers.beatSec, retiming),

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { mulberry32 } from "../../test/audio/random.ts";
 import { randomItems } from "../../test/planning/random-items.ts";
-import { trackRecord, type RecordSpec } from "../../test/planning/records.ts";
+import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { exactOrder, heuristicOrder, pathScore } from "./order-search.ts";
 import { orderScore, pairScore, type SequencerItem } from "./pair-score.ts";
 import { scoreTableOf, sequencePlaylist } from "./sequencer.ts";
 
-function item(id: string, spec: RecordSpec = {}, artist = "", genre = ""): SequencerItem {
-  return { id, artist, genre, analysis: trackRecord(spec) };
+function item(id: string, input: RecordInput = {}, artist = "", genre = ""): SequencerItem {
+  return { id, artist, genre, analysis: trackRecord(input) };
 }
 
 function permutations<T>(list: readonly T[]): T[][] {

@@ -13,6 +13,12 @@ export interface TemplateInputs {
   readonly incomingMode?: StemMode;
 }
 
+/**
+ * The outgoing deck stops this many beats after a transition's length: a slam lets go of it
+ * one beat after the swap.
+ */
+export const OUTGOING_STOP_AFTER_BEATS: Beat = 1;
+
 export const TRANSITION_NEEDS_LENGTH = "a transition must have a length";
 
 export function unknownTransitionMessage(kind: string): string {
@@ -29,11 +35,18 @@ const SWEEP_LOW_PASS: Position = 0.18;
 /** High-pass position the outgoing deck of a filter sweep is swept to (about 1.3 kHz). */
 const SWEEP_HIGH_PASS: Position = 0.85;
 const MID_DIP: Position = 0.2;
+/** The outgoing fader of a blend falls over its last beat. */
+const FADE_OUT_BEATS: Beat = 1;
+/** An eqSwap's outgoing mids reach their dip this long before its end and stay there. */
+const MID_DIP_BEATS: Beat = 2;
+/** An echo's delay comes in over a twentieth of a beat rather than at once, without a click. */
+const ECHO_ON_BEATS: Beat = 0.05;
 
-/** Fade-in and fade-out beats of a blend of length s (the two are equal). */
+/** Fade-in and fade-out beats of a blend of `lengthBeats` (the two are equal). */
 export function inOutBeats(lengthBeats: Beat): Beat {
-  const a = Math.min(16, Math.max(4, round(lengthBeats / 4)));
-  return Math.max(1, Math.min(a, Math.floor((lengthBeats - 1) / 2)));
+  // A quarter of the blend, 4 to 16 beats, short enough that both fit with a beat between.
+  const fadeBeats = Math.min(16, Math.max(4, round(lengthBeats / 4)));
+  return Math.max(1, Math.min(fadeBeats, Math.floor((lengthBeats - 1) / 2)));
 }
 
 /** Beats between the fade-in and the fade-out of a blend. */
@@ -61,116 +74,124 @@ export const ROLL_STEPS: readonly RollStep[] = [
   { atBeat: 8, rollBeats: null },
 ];
 
-interface Ctx {
-  readonly s: Beat;
+/** What a template shapes its lanes by. */
+interface LaneFrame {
+  readonly lengthBeats: Beat;
   /** Outgoing and incoming deck prefixes, such as "deckA". */
-  readonly out: string;
-  readonly inc: string;
+  readonly outDeck: string;
+  readonly inDeck: string;
   /** Crossfader positions of the outgoing and the incoming deck. */
-  readonly xF: Position;
-  readonly xT: Position;
+  readonly xfaderOut: Position;
+  readonly xfaderIn: Position;
 }
 
-type PointSpec = readonly [atBeat: Beat, value: Position, curve: AutomationCurve];
+/** An automation point written as a tuple, so that a template reads as a table of lanes. */
+type PointTuple = readonly [atBeat: Beat, value: Position, curve: AutomationCurve];
 
-function lane(param: string, ...points: readonly PointSpec[]): AutomationLane {
+function lane(param: string, ...points: readonly PointTuple[]): AutomationLane {
   return {
     param,
     points: points.map(([atBeat, value, curve]): AutomationPoint => ({ atBeat, value, curve })),
   };
 }
 
-const TEMPLATES: Readonly<Record<string, (c: Ctx) => AutomationLane[]>> = {
-  eqSwap({ s, out, inc, xF, xT }) {
-    const l = s / 2;
-    const o = Math.min(2, s / 8);
-    const d = inOutBeats(s);
+const TEMPLATES: Readonly<Record<string, (frame: LaneFrame) => AutomationLane[]>> = {
+  eqSwap({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
+    const swapBeat = len / 2;
+    const swapLengthBeats = Math.min(2, len / 8);
+    const fadeInBeats = inOutBeats(len);
     return [
-      lane(`${inc}.gain`, [0, 0, "step"], [d, UNITY, "sCurve"]),
-      lane(`${inc}.eq.low`, [0, 0, "step"], [l, 0, "step"], [l + o, FLAT, "exp"]),
+      lane(`${inDeck}.gain`, [0, 0, "step"], [fadeInBeats, UNITY, "sCurve"]),
       lane(
-        `${out}.eq.low`,
-        [0, FLAT, "step"],
-        [l, FLAT, "step"],
-        [l + o, 0, "exp"],
-        [s, FLAT, "step"],
+        `${inDeck}.eq.low`,
+        [0, 0, "step"],
+        [swapBeat, 0, "step"],
+        [swapBeat + swapLengthBeats, FLAT, "exp"],
       ),
       lane(
-        `${out}.eq.mid`,
+        `${outDeck}.eq.low`,
         [0, FLAT, "step"],
-        [l + o, FLAT, "step"],
-        [s - 2, MID_DIP, "lin"],
-        [s, FLAT, "step"],
+        [swapBeat, FLAT, "step"],
+        [swapBeat + swapLengthBeats, 0, "exp"],
+        [len, FLAT, "step"],
       ),
-      lane("xfader", [0, xF, "step"], [s, xT, "lin"]),
-      lane(`${out}.gain`, [s - 1, UNITY, "step"], [s, 0, "lin"]),
-    ];
-  },
-  crossfade({ s, out, inc, xF, xT }) {
-    const d = inOutBeats(s);
-    return [
-      lane(`${inc}.gain`, [0, 0, "step"], [d, UNITY, "sCurve"]),
-      lane("xfader", [0, xF, "step"], [s, xT, "lin"]),
-      lane(`${out}.gain`, [s - 1, UNITY, "step"], [s, 0, "lin"]),
-    ];
-  },
-  bassSwapSlam({ s, out, inc, xF, xT }) {
-    return [
-      lane(`${inc}.gain`, [0, UNITY, "step"]),
-      lane(`${inc}.eq.low`, [0, 0, "step"], [s, FLAT, "step"]),
-      lane(`${out}.eq.low`, [0, FLAT, "step"], [s, 0, "step"], [s + 1, FLAT, "step"]),
-      lane("xfader", [0, xF, "step"], [s, xT, "step"]),
-      lane(`${out}.gain`, [s, UNITY, "step"], [s + 1, 0, "step"]),
-    ];
-  },
-  filterSweep({ s, out, inc, xF, xT }) {
-    const q = s / 4;
-    return [
-      lane(`${inc}.filter`, [0, SWEEP_LOW_PASS, "step"], [2.5 * q, OPEN, "lin"]),
-      lane(`${inc}.gain`, [0, 0, "step"], [q, UNITY, "sCurve"]),
       lane(
-        `${out}.filter`,
+        `${outDeck}.eq.mid`,
+        [0, FLAT, "step"],
+        [swapBeat + swapLengthBeats, FLAT, "step"],
+        [len - MID_DIP_BEATS, MID_DIP, "lin"],
+        [len, FLAT, "step"],
+      ),
+      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "lin"]),
+      lane(`${outDeck}.gain`, [len - FADE_OUT_BEATS, UNITY, "step"], [len, 0, "lin"]),
+    ];
+  },
+  crossfade({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
+    const fadeInBeats = inOutBeats(len);
+    return [
+      lane(`${inDeck}.gain`, [0, 0, "step"], [fadeInBeats, UNITY, "sCurve"]),
+      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "lin"]),
+      lane(`${outDeck}.gain`, [len - FADE_OUT_BEATS, UNITY, "step"], [len, 0, "lin"]),
+    ];
+  },
+  bassSwapSlam({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
+    const letGoBeat = len + OUTGOING_STOP_AFTER_BEATS;
+    return [
+      lane(`${inDeck}.gain`, [0, UNITY, "step"]),
+      lane(`${inDeck}.eq.low`, [0, 0, "step"], [len, FLAT, "step"]),
+      lane(`${outDeck}.eq.low`, [0, FLAT, "step"], [len, 0, "step"], [letGoBeat, FLAT, "step"]),
+      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "step"]),
+      lane(`${outDeck}.gain`, [len, UNITY, "step"], [letGoBeat, 0, "step"]),
+    ];
+  },
+  filterSweep({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
+    const quarter = len / 4;
+    return [
+      lane(`${inDeck}.filter`, [0, SWEEP_LOW_PASS, "step"], [2.5 * quarter, OPEN, "lin"]),
+      lane(`${inDeck}.gain`, [0, 0, "step"], [quarter, UNITY, "sCurve"]),
+      lane(
+        `${outDeck}.filter`,
         [0, OPEN, "step"],
-        [q, OPEN, "step"],
-        [s - q / 2, SWEEP_HIGH_PASS, "lin"],
-        [s, OPEN, "step"],
+        [quarter, OPEN, "step"],
+        [len - quarter / 2, SWEEP_HIGH_PASS, "lin"],
+        [len, OPEN, "step"],
       ),
-      lane("xfader", [0, xF, "step"], [s, xT, "lin"]),
-      lane(`${out}.gain`, [s - 1, UNITY, "step"], [s, 0, "lin"]),
+      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "lin"]),
+      lane(`${outDeck}.gain`, [len - FADE_OUT_BEATS, UNITY, "step"], [len, 0, "lin"]),
     ];
   },
-  echoOut({ s, out, inc, xF, xT }) {
-    const o = s / 2;
-    const delay = `${out}.fx.delay`;
-    const tail = echoTailBeats(s);
+  echoOut({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
+    const freezeBeat = len / 2;
+    const delay = `${outDeck}.fx.delay`;
+    const tail = echoTailBeats(len);
     return [
-      lane(`${delay}.on`, [0, 0, "step"], [0.05, 1, "lin"], [2 * s, 0, "step"]),
+      lane(`${delay}.on`, [0, 0, "step"], [ECHO_ON_BEATS, 1, "lin"], [2 * len, 0, "step"]),
       lane(`${delay}.feedback`, [0, ECHO_FEEDBACK, "step"], [tail, 0.5, "step"]),
       lane(
         `${delay}.mix`,
         [0, 0.5, "step"],
-        [s, 0.5, "step"],
-        [2 * s, 0, "lin"],
+        [len, 0.5, "step"],
+        [2 * len, 0, "lin"],
         [tail, 0.5, "step"],
       ),
-      lane(`${delay}.freeze`, [0, 0, "step"], [o, 1, "step"], [2 * s, 0, "step"]),
-      lane(`${out}.gain`, [o - 1, UNITY, "step"], [o, 0, "lin"]),
-      lane(`${inc}.gain`, [0, 0, "step"], [o, 0, "step"], [s, UNITY, "lin"]),
-      lane("xfader", [0, xF, "step"], [o, xT, "step"]),
+      lane(`${delay}.freeze`, [0, 0, "step"], [freezeBeat, 1, "step"], [2 * len, 0, "step"]),
+      lane(`${outDeck}.gain`, [freezeBeat - FADE_OUT_BEATS, UNITY, "step"], [freezeBeat, 0, "lin"]),
+      lane(`${inDeck}.gain`, [0, 0, "step"], [freezeBeat, 0, "step"], [len, UNITY, "lin"]),
+      lane("xfader", [0, xfaderOut, "step"], [freezeBeat, xfaderIn, "step"]),
     ];
   },
-  cut({ out, inc, xT }) {
+  cut({ outDeck, inDeck, xfaderIn }) {
     return [
-      lane(`${inc}.gain`, [0, UNITY, "step"]),
-      lane("xfader", [0, xT, "step"]),
-      lane(`${out}.gain`, [0, 0, "step"]),
+      lane(`${inDeck}.gain`, [0, UNITY, "step"]),
+      lane("xfader", [0, xfaderIn, "step"]),
+      lane(`${outDeck}.gain`, [0, 0, "step"]),
     ];
   },
-  loopRollIn({ s, out, inc, xF, xT }) {
+  loopRollIn({ lengthBeats: len, outDeck, inDeck, xfaderOut, xfaderIn }) {
     return [
-      lane(`${inc}.gain`, [0, 0, "step"], [s, UNITY, "step"]),
-      lane(`${out}.gain`, [0, UNITY, "step"], [s, 0, "step"]),
-      lane("xfader", [0, xF, "step"], [s, xT, "step"]),
+      lane(`${inDeck}.gain`, [0, 0, "step"], [len, UNITY, "step"]),
+      lane(`${outDeck}.gain`, [0, UNITY, "step"], [len, 0, "step"]),
+      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "step"]),
     ];
   },
 };
@@ -184,33 +205,38 @@ export function lanesFor(kind: string, inputs: TemplateInputs): AutomationLane[]
     ? TEMPLATES[kind]
     : undefined;
   if (template === undefined) throw new Error(unknownTransitionMessage(kind));
-  const s = inputs.lengthBeats;
+  const lengthBeats = inputs.lengthBeats;
   // NaN and infinite lengths would put NaN beats into every lane.
-  if (!(s > 0) || s === Infinity) throw new RangeError(TRANSITION_NEEDS_LENGTH);
-  const ctx: Ctx = {
-    s,
-    out: `deck${inputs.fromDeck}`,
-    inc: `deck${inputs.toDeck}`,
-    xF: inputs.fromDeck === "A" ? 0 : 1,
-    xT: inputs.fromDeck === "A" ? 1 : 0,
+  if (!(lengthBeats > 0) || lengthBeats === Infinity) throw new RangeError(TRANSITION_NEEDS_LENGTH);
+  const frame: LaneFrame = {
+    lengthBeats,
+    outDeck: `deck${inputs.fromDeck}`,
+    inDeck: `deck${inputs.toDeck}`,
+    xfaderOut: inputs.fromDeck === "A" ? 0 : 1,
+    xfaderIn: inputs.fromDeck === "A" ? 1 : 0,
   };
-  const lanes = template(ctx);
+  const lanes = template(frame);
   const outgoing = inputs.outgoingMode ?? "full";
   const incoming = inputs.incomingMode ?? "full";
   if (outgoing === "drums" && incoming === "noDrums")
-    return drumsIntoNoDrums(lanes, ctx, inputs.toDeck);
-  if (outgoing === "drums") return drumsOut(lanes, ctx, inputs.fromDeck);
+    return drumsIntoNoDrums(lanes, frame, inputs.toDeck);
+  if (outgoing === "drums") return drumsOut(lanes, frame, inputs.fromDeck);
   return lanes;
 }
 
 /** The outgoing drum loop plays under the incoming deck's version without drums, both at full level. */
-function drumsIntoNoDrums(lanes: AutomationLane[], c: Ctx, toDeck: DeckId): AutomationLane[] {
+function drumsIntoNoDrums(
+  lanes: AutomationLane[],
+  frame: LaneFrame,
+  toDeck: DeckId,
+): AutomationLane[] {
   const toB = toDeck === "B";
+  const end = frame.lengthBeats;
   return lanes.map((l) => {
     const id = l.param;
-    if (id === "xfader") return lane(id, [0, toB ? 0.8 : 0.2, "step"], [c.s, toB ? 1 : 0, "step"]);
-    if (id === `${c.inc}.gain`) return lane(id, [0, UNITY, "step"]);
-    if (id === `${c.out}.gain`) return lane(id, [0, UNITY, "step"], [c.s, 0, "step"]);
+    if (id === "xfader") return lane(id, [0, toB ? 0.8 : 0.2, "step"], [end, toB ? 1 : 0, "step"]);
+    if (id === `${frame.inDeck}.gain`) return lane(id, [0, UNITY, "step"]);
+    if (id === `${frame.outDeck}.gain`) return lane(id, [0, UNITY, "step"], [end, 0, "step"]);
     if (id.includes(".eq.")) return lane(id, [0, FLAT, "step"]);
     if (id.endsWith(".filter")) return lane(id, [0, OPEN, "step"]);
     return l;
@@ -218,13 +244,13 @@ function drumsIntoNoDrums(lanes: AutomationLane[], c: Ctx, toDeck: DeckId): Auto
 }
 
 /** The outgoing deck plays its drum loop: the incoming deck starts at full level and open. */
-function drumsOut(lanes: AutomationLane[], c: Ctx, fromDeck: DeckId): AutomationLane[] {
+function drumsOut(lanes: AutomationLane[], frame: LaneFrame, fromDeck: DeckId): AutomationLane[] {
   return lanes.map((l) => {
     const first = l.points[0];
     if (first === undefined || first.atBeat !== 0) return l;
     let value: Position | undefined;
-    if (l.param === `${c.inc}.gain`) value = UNITY;
-    else if (l.param === `${c.inc}.filter`) value = OPEN;
+    if (l.param === `${frame.inDeck}.gain`) value = UNITY;
+    else if (l.param === `${frame.inDeck}.filter`) value = OPEN;
     else if (l.param === "xfader" && l.points.length > 1) value = fromDeck === "A" ? 0.3 : 0.7;
     if (value === undefined) return l;
     return { param: l.param, points: [{ ...first, value }, ...l.points.slice(1)] };

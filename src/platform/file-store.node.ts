@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
-import type { ObjectStore, ObjectStoreSpec } from "./object-store.ts";
+import type { ObjectStore, StoreLocation } from "./object-store.ts";
 
 /** $XDG_CACHE_HOME when it is an absolute path (relative ones are invalid there), else ~/.cache. */
 export function cacheHome(
@@ -37,10 +37,10 @@ function isMissing(error: unknown): boolean {
  * and renamed over the old one, so a crash leaves either the old record or the new one.
  */
 export async function openFileStore(
-  spec: ObjectStoreSpec,
+  location: StoreLocation,
   root: string = cacheHome(),
 ): Promise<ObjectStore> {
-  const dir = join(root, spec.database, spec.store);
+  const dir = join(root, location.database, location.store);
   const pathOf = (key: string) => join(dir, fileNameOf(key));
   return {
     async get(key) {
@@ -52,8 +52,8 @@ export async function openFileStore(
       }
     },
     async put(record) {
-      const key = (record as Record<string, unknown>)[spec.keyPath];
-      if (typeof key !== "string") throw new TypeError(`record has no string ${spec.keyPath}`);
+      const key = (record as Record<string, unknown>)[location.keyPath];
+      if (typeof key !== "string") throw new TypeError(`record has no string ${location.keyPath}`);
       await mkdir(dir, { recursive: true });
       const path = pathOf(key);
       const temp = `${path}.${process.pid}-${randomBytes(4).toString("hex")}${TEMP_SUFFIX}`;

@@ -44,7 +44,7 @@ export {
   platformObjectStores,
   type ObjectStore,
   type ObjectStoreOpener,
-  type ObjectStoreSpec,
+  type StoreLocation,
 } from "./object-store.ts";
 export { OPEN_BLOCKED, openIndexedDbStore } from "./indexed-db-store.ts";
 export { loadOpusEncoder } from "./opus.ts";

@@ -1,4 +1,4 @@
-import type { ObjectStore, ObjectStoreSpec } from "./object-store.ts";
+import type { ObjectStore, StoreLocation } from "./object-store.ts";
 
 export const OPEN_BLOCKED = "the object database is held open at another version";
 
@@ -23,7 +23,7 @@ function transact<T>(
  * the upgrade when missing. Rejects when the database cannot be opened or the upgrade is blocked.
  */
 export function openIndexedDbStore(
-  spec: ObjectStoreSpec,
+  location: StoreLocation,
   factory: IDBFactory,
 ): Promise<ObjectStore> {
   return new Promise((resolve, reject) => {
@@ -32,11 +32,11 @@ export function openIndexedDbStore(
       settled = true;
       reject(error);
     };
-    const request = factory.open(spec.database, spec.version);
+    const request = factory.open(location.database, location.version);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains(spec.store))
-        db.createObjectStore(spec.store, { keyPath: spec.keyPath });
+      if (!db.objectStoreNames.contains(location.store))
+        db.createObjectStore(location.store, { keyPath: location.keyPath });
     };
     request.onblocked = () => fail(new Error(OPEN_BLOCKED));
     request.onerror = () => fail(request.error);
@@ -48,12 +48,12 @@ export function openIndexedDbStore(
       // let another tab upgrade the database instead of blocking it
       db.onversionchange = () => db.close();
       resolve({
-        get: (key) => transact(db, spec.store, "readonly", (s) => s.get(key)),
+        get: (key) => transact(db, location.store, "readonly", (s) => s.get(key)),
         put: async (record) => {
-          await transact(db, spec.store, "readwrite", (s) => s.put(record));
+          await transact(db, location.store, "readwrite", (s) => s.put(record));
         },
-        delete: (key) => transact(db, spec.store, "readwrite", (s) => s.delete(key)),
-        clear: () => transact(db, spec.store, "readwrite", (s) => s.clear()),
+        delete: (key) => transact(db, location.store, "readwrite", (s) => s.delete(key)),
+        clear: () => transact(db, location.store, "readwrite", (s) => s.clear()),
         close: () => db.close(),
       });
     };

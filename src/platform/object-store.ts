@@ -3,7 +3,7 @@ import { openIndexedDbStore } from "./indexed-db-store.ts";
 import { importNodeOnly } from "./node-only.ts";
 
 /** Where one store of records lives: an object database, its version, a store and its key. */
-export interface ObjectStoreSpec {
+export interface StoreLocation {
   readonly database: string;
   readonly version: number;
   readonly store: string;
@@ -25,7 +25,7 @@ export interface ObjectStore {
   close(): void;
 }
 
-export type ObjectStoreOpener = (spec: ObjectStoreSpec) => Promise<ObjectStore>;
+export type ObjectStoreOpener = (location: StoreLocation) => Promise<ObjectStore>;
 
 /**
  * The platform's object database: IndexedDB in the browser, files in the user's cache folder on
@@ -33,11 +33,11 @@ export type ObjectStoreOpener = (spec: ObjectStoreSpec) => Promise<ObjectStore>;
  */
 export function platformObjectStores(): ObjectStoreOpener | null {
   if (audioPlatform.kind === "node")
-    return async (spec) => {
+    return async (location) => {
       const files =
         await importNodeOnly<typeof import("./file-store.node.ts")>("file-store.node.ts");
-      return files.openFileStore(spec);
+      return files.openFileStore(location);
     };
   const factory = globalThis.indexedDB as IDBFactory | undefined;
-  return factory ? (spec) => openIndexedDbStore(spec, factory) : null;
+  return factory ? (location) => openIndexedDbStore(location, factory) : null;
 }

@@ -8,7 +8,7 @@ import { secAtBeat, type BeatGrid } from "../../src/timing/grid.ts";
 import type { Beat, Bpm } from "../../src/timing/units.ts";
 
 /** What a planning test says about a track; everything else is the record of a steady grid. */
-export interface RecordSpec {
+export interface RecordInput {
   readonly bpm?: Bpm;
   readonly bpmConfidence?: number;
   /** Camelot name. */
@@ -22,8 +22,8 @@ export interface RecordSpec {
 }
 
 /** A steady constant grid at the record's tempo, confidence 0.9, no drift. */
-export function trackRecord(spec: RecordSpec = {}): TrackAnalysis {
-  const bpm = spec.bpm ?? 120;
+export function trackRecord(input: RecordInput = {}): TrackAnalysis {
+  const bpm = input.bpm ?? 120;
   const base = fallbackAnalysis({ samples: 44100, sampleRate: 44100 });
   const beatGrid: BeatGrid = {
     bpm,
@@ -33,11 +33,11 @@ export function trackRecord(spec: RecordSpec = {}): TrackAnalysis {
     phraseOffset: 0,
     confidence: 0.9,
     driftRatio: 0,
-    ...spec.grid,
+    ...input.grid,
   };
-  const camelot = spec.key ?? "8A";
+  const camelot = input.key ?? "8A";
   const parsed = parseCamelot(camelot);
-  const cues: AnalysisCue[] = Object.entries(spec.cues ?? {}).map(([kind, beat]) => ({
+  const cues: AnalysisCue[] = Object.entries(input.cues ?? {}).map(([kind, beat]) => ({
     kind: kind as AnalysisCue["kind"],
     beat: beat!,
     sec: secAtBeat(beatGrid, beat!),
@@ -45,16 +45,16 @@ export function trackRecord(spec: RecordSpec = {}): TrackAnalysis {
   return {
     ...base,
     bpm,
-    bpmConfidence: spec.bpmConfidence ?? 0.9,
+    bpmConfidence: input.bpmConfidence ?? 0.9,
     beatGrid,
     key: {
       camelot,
       tonic: parsed?.tonic ?? 0,
       mode: parsed?.mode ?? "major",
-      confidence: spec.keyConfidence ?? 0.5,
+      confidence: input.keyConfidence ?? 0.5,
     },
     cues,
-    energyCurve: Float32Array.from(spec.energy ?? []),
-    drumLoop: spec.drumLoop ?? null,
+    energyCurve: Float32Array.from(input.energy ?? []),
+    drumLoop: input.drumLoop ?? null,
   };
 }

@@ -18,7 +18,6 @@ export const DELAY_MAX_SEC = 5;
 export const DELAY_FEEDBACK_SCALE = 0.95;
 export const DELAY_FREEZE_LOOP_GAIN = 0.98;
 export const DELAY_DEFAULT_DIVISION_BEATS = 0.5;
-export const DELAY_DIVISIONS_OFFERED = [4, 2, 1, 0.5, 1 / 3, 0.25, 0.125] as const;
 export const DELAY_RETUNE_TIME_CONSTANT_SEC = 0.02;
 export const DELAY_DAMP_OPEN_HZ = 18000;
 export const DELAY_DAMP_CLOSED_HZ = 1000;

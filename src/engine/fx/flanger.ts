@@ -18,7 +18,6 @@ export const FLANGER_DEPTH_SCALE_SEC = 0.003;
 export const FLANGER_LINE_SEC = 0.05;
 export const FLANGER_FEEDBACK_SCALE = 0.9;
 export const FLANGER_DEFAULT_CYCLE_BEATS = 4;
-export const FLANGER_CYCLES_OFFERED = [16, 8, 4, 2, 1] as const;
 
 /** `.depth`: LFO depth in seconds. */
 export const FLANGER_DEPTH: UnitControl = {

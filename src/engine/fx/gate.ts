@@ -15,7 +15,6 @@ export const GATE_DEFAULT_DIVISION_BEATS = 0.5;
 export const GATE_DEFAULT_DUTY = 0.5;
 export const GATE_DUTY_MIN = 0.1;
 export const GATE_DUTY_MAX = 0.9;
-export const GATE_DIVISIONS_OFFERED = [1, 0.5, 0.25] as const;
 
 /**
  * One beat of the gate: n = round(1 / division) pulses, each open for max(4, round(w × duty))

@@ -14,7 +14,6 @@ export const REVERB_PRE_DELAY_MAX_SEC = 0.5;
 export const REVERB_MIN_SIZE_SEC = 0.2;
 export const REVERB_MAX_SIZE_SEC = 8;
 export const REVERB_DEFAULT_SIZE_SEC = 2.5;
-export const REVERB_SIZES_OFFERED = [0.8, 1.6, 2.5, 4, 8] as const;
 export const REVERB_DAMP_OPEN_HZ = 16000;
 export const REVERB_DAMP_CLOSED_HZ = 1500;
 /**
