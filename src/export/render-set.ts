@@ -42,7 +42,8 @@ export interface RenderedTransition {
   readonly fromTrackId: string;
   readonly toTrackId: string;
   readonly plan: TransitionPlan;
-  /** Audio time of the transition's start beat. */
+  /** The clock beat at which it starts, and its audio time. */
+  readonly startBeat: Beat;
   readonly atSec: CtxSec;
 }
 
@@ -208,7 +209,13 @@ function buildSetRender(
     const tr = engine.scheduleTransition(chosen.request);
     const atSec = engine.clock.timeOfBeat(tr.startBeat);
     cues.push({ trackId: next.id, atSec });
-    options.onTransition?.({ fromTrackId: tracks[index]!.id, toTrackId: next.id, plan, atSec });
+    options.onTransition?.({
+      fromTrackId: tracks[index]!.id,
+      toTrackId: next.id,
+      plan,
+      startBeat: tr.startBeat,
+      atSec,
+    });
     engine.tick(t);
     armedEndBeat = tr.endBeat;
   };

@@ -6,7 +6,11 @@ import type { Track } from "../library/track.ts";
 import { trackIdOfBytes } from "../library/track-id.ts";
 import type { TrackSource } from "../library/track-source.ts";
 import type { EngineEvent } from "../engine/engine-events.ts";
+import { audioPlatform } from "../platform/index.ts";
+import { everyPeriod, renderTicked } from "../platform/ticked-render.ts";
+import type { CtxSec } from "../timing/units.ts";
 import { EngineHost, type EngineHostOptions } from "./engine-host.ts";
+import { ENGINE_TICK_MS, type HostClock } from "./host-clock.ts";
 
 /** How a test source answers a read: as the file, held until released, or as bytes no decoder reads. */
 export type ReadMode = "file" | "hold" | "garbage";
@@ -52,6 +56,8 @@ export async function clickSource(
   };
   return source;
 }
+
+const OFFLINE_RATE = 44100;
 
 /** One analysis cache for a test file: a track analysed once is found there afterwards. */
 export const sharedCache = new MemoryAnalysisCache();
@@ -109,4 +115,68 @@ export function eventsOf<T extends EngineEvent["type"]>(
     EngineEvent,
     { type: T }
   >[];
+}
+
+/** The clock of an offline output: the render's suspensions tick it, nothing resumes or closes it. */
+function offlineClock(): HostClock & { tick(): void } {
+  let tick: (() => void) | undefined;
+  return {
+    startTicking(t) {
+      tick = t;
+      return () => (tick = undefined);
+    },
+    resume: async () => undefined,
+    close: async () => undefined,
+    tick: () => tick?.(),
+  };
+}
+
+/** What a test does at each tick of an offline run, after the host's own tick. */
+export type OfflineScript = (t: CtxSec) => void | Promise<void>;
+
+/**
+ * Runs a host in offline time: its output renders `seconds` of audio, ticked every engine period
+ * by the render's suspensions, and audio time waits at each tick for the host's loads and plans
+ * and for the script. `setup` imports and starts what the test needs on a fresh host and returns
+ * the script; a render whose suspension was refused is set up and run again.
+ */
+export async function runOffline(
+  seconds: number,
+  setup: (r: Recorded) => Promise<OfflineScript>,
+  options: EngineHostOptions = {},
+): Promise<{ readonly r: Recorded; readonly out: AudioBuffer }> {
+  const made: EngineHost[] = [];
+  try {
+    const { buffer, rig } = await renderTicked({
+      build: async () => {
+        const ctx = audioPlatform.createOfflineContext({
+          numberOfChannels: 2,
+          length: Math.ceil(seconds * OFFLINE_RATE),
+          sampleRate: OFFLINE_RATE,
+        });
+        const clock = offlineClock();
+        const r = recordingHost({
+          ...options,
+          clock,
+          createOutput: () => ctx as unknown as AudioContext,
+        });
+        made.push(r.host);
+        const script = await setup(r);
+        await r.host.idle();
+        return { ctx, rig: { r, clock, script } };
+      },
+      ticks: () => everyPeriod(ENGINE_TICK_MS / 1000, seconds),
+      onTick: async (t, { r, clock, script }) => {
+        clock.tick();
+        await r.host.idle();
+        await script(t);
+        await r.host.idle();
+      },
+    });
+    made.splice(made.indexOf(rig.r.host), 1);
+    return { r: rig.r, out: buffer };
+  } finally {
+    // the refused attempts' hosts
+    for (const host of made) host.dispose();
+  }
 }
