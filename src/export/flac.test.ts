@@ -77,7 +77,10 @@ describe("FLAC frames", () => {
     [4096, [4096], 4096],
     [4097, [4096, 1], 4096],
     [100, [100], 100],
-    [1, [1], 1],
+    // the format has no block size below 16: a shorter stream still says 16
+    [1, [1], 16],
+    [15, [15], 16],
+    [16, [16], 16],
     [10_000, [4096, 4096, 1808], 4096],
   ])("cuts %i frames into blocks %j with STREAMINFO block sizes %i", (frames, blocks, size) => {
     const bytes = encodeFlac(channelsOf(frames), 44100);
@@ -146,10 +149,20 @@ describe("FLAC encoder", () => {
     },
   );
 
-  it("writes a valid file of one frame", async () => {
-    expect(await flacTest(encodeFlac([Float32Array.of(0.5)], 44100))).toEqual({
-      code: 0,
-      text: "",
-    });
-  });
+  it.each([1, 10, 15, 16, 17, 4097])(
+    "writes %i frames that flac verifies and ffmpeg decodes without a complaint",
+    async (frames) => {
+      const channels = [0, 1].map((c) =>
+        Float32Array.from({ length: frames }, (_, i) => Math.sin(i + c) / 2),
+      );
+      const bytes = encodeFlac(channels, 44100);
+      expect(await flacTest(bytes)).toEqual({ code: 0, text: "" });
+      const path = await writeTemp(bytes, "flac");
+      expect(await ffmpegComplaints(path)).toEqual({ code: 0, text: "" });
+      const decoded = await decodeInt16(path, 2);
+      channels.forEach((ch, c) =>
+        expect(Array.from(decoded[c]!)).toEqual(Array.from(ch, flacSample)),
+      );
+    },
+  );
 });

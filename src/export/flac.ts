@@ -23,6 +23,8 @@ function checkFormat(channelCount: number, sampleRate: number): void {
     throw new Error(FLAC_SAMPLE_RATE_MESSAGE);
 }
 
+const MIN_BLOCK_SIZE = 16;
+
 /** "fLaC" and the one STREAMINFO block (last-block flag set): 42 bytes. */
 export function flacStreamHeader(
   sampleRate: number,
@@ -32,7 +34,8 @@ export function flacStreamHeader(
   const out = new Uint8Array(4 + 38);
   out.set([0x66, 0x4c, 0x61, 0x43], 0);
   const s = out.subarray(4);
-  const block = Math.min(FLAC_BLOCK_SIZE, totalFrames);
+  // the format has no block size below 16; a shorter only block is the stream's last block
+  const block = Math.max(MIN_BLOCK_SIZE, Math.min(FLAC_BLOCK_SIZE, totalFrames));
   s[0] = 0x80;
   s[3] = 34;
   s[4] = block >> 8;
