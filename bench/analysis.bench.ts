@@ -16,6 +16,7 @@ import { summariseWaveform } from "../src/analysis/waveform.ts";
 import { WorkerAnalyser } from "../src/cli/worker-analyser.ts";
 import { nodeAnalysisWorker } from "../src/platform/worker.node.ts";
 import type { PlatformWorker } from "../src/platform/worker.ts";
+import { analyseCommandCases } from "./analyse-command.ts";
 import { benchTrack, readTrack, TRACK_SAMPLE_RATE, type BenchTrack } from "./analysis-track.ts";
 import { defineBench, type BenchCase } from "./harness.ts";
 import { streamTrack } from "./stream-track.ts";
@@ -46,8 +47,9 @@ function stageInputs(track: BenchTrack): StageInputs {
 
 export default defineBench({
   title:
-    "track analysis: the whole pipeline in workers, and each stage on its own in the main thread",
-  cases: ({ smoke, scratchDir }) => {
+    "track analysis: the whole pipeline in workers, each stage on its own in the main thread, and mixora analyse of a folder with its cache cold and warm",
+  cases: async (context) => {
+    const { smoke, scratchDir } = context;
     const durationSec = smoke ? 3 : 300;
     const size = smoke ? "3 s stereo 44.1 kHz" : "5 min stereo 44.1 kHz";
     const track = benchTrack(scratchDir, durationSec);
@@ -179,6 +181,7 @@ export default defineBench({
           durationSec,
         );
       }),
+      ...(await analyseCommandCases(context)),
     ];
   },
 });

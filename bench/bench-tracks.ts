@@ -10,13 +10,13 @@ import { promisify } from "node:util";
 import { beatTrack } from "../test/audio/beats.ts";
 import { encodeFixture, type Container } from "../test/audio/containers.ts";
 import { cachedFile } from "../test/audio/fixtures.ts";
-import type { Bpm, TrackSec } from "../src/timing/units.ts";
+import type { Bpm } from "../src/timing/units.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 const MAKE = "--make-track";
 
 /** The path of a stereo 44.1 kHz click track at `bpm`, `durationSec` long, in the container. */
-export function benchTrack(bpm: Bpm, durationSec: TrackSec, container: Container): Promise<string> {
+export function benchTrack(bpm: Bpm, durationSec: number, container: Container): Promise<string> {
   return cachedFile(`bench-track-${bpm}bpm-${durationSec}s.${container}`, async (path) => {
     await promisify(execFile)(process.execPath, [
       "--import",
@@ -31,7 +31,7 @@ export function benchTrack(bpm: Bpm, durationSec: TrackSec, container: Container
   });
 }
 
-async function makeTrack(bpm: Bpm, durationSec: TrackSec, container: Container, path: string) {
+async function makeTrack(bpm: Bpm, durationSec: number, container: Container, path: string) {
   const signal = beatTrack({ bpm, durationSec, channels: 2, sampleRate: 44100 }).signal;
   const encoded = await encodeFixture(signal, container, { name: "bench-track-source" });
   await copyFile(encoded, path);

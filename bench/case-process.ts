@@ -98,6 +98,7 @@ async function main(request: CaseRequest): Promise<CaseReply> {
       peakRssMb,
       ...(bench.figure ? { figure: bench.figure(times.medianSec) } : {}),
       ...(peer ? { peer } : {}),
+      ...(bench.baseline ? { baseline: bench.baseline } : {}),
     };
   } catch (error) {
     return {

@@ -1,5 +1,6 @@
 import { longTempoMapClock } from "../src/timing/tempo-map.fixture.ts";
 import { defineBench } from "./harness.ts";
+import { clockBeat, ctxSec } from "../src/timing/units.ts";
 
 // Queries per timed run; the figure is the cost of one.
 const QUERIES = 200_000;
@@ -13,7 +14,7 @@ export default defineBench({
     const audio = { currentTime: 0 };
     const clock = longTempoMapClock(audio, durationSec);
     const segments = clock.segments.length;
-    const lastBeat = clock.beatAt(durationSec);
+    const lastBeat = clock.beatAt(ctxSec(durationSec));
     const perQuery = (medianSec: number) => ({
       label: "ns per query",
       value: (medianSec / queries) * 1e9,
@@ -27,17 +28,17 @@ export default defineBench({
       );
     const present = window(durationSec - 2, 2);
     const nearStart = window(0, 10);
-    const toBeats = (times: Float64Array) => times.map((t) => clock.beatAt(t));
+    const toBeats = (times: Float64Array) => times.map((t) => clock.beatAt(ctxSec(t)));
     const presentBeats = toBeats(present);
     const startBeats = toBeats(nearStart);
 
     let sink = 0;
     const beatAt = (times: Float64Array) => () => {
-      for (let i = 0; i < times.length; i++) sink += clock.beatAt(times[i]!);
+      for (let i = 0; i < times.length; i++) sink += clock.beatAt(ctxSec(times[i]!));
       return sink;
     };
     const timeOfBeat = (beats: Float64Array) => () => {
-      for (let i = 0; i < beats.length; i++) sink += clock.timeOfBeat(beats[i]!);
+      for (let i = 0; i < beats.length; i++) sink += clock.timeOfBeat(clockBeat(beats[i]!));
       return sink;
     };
     const map = `${segments} segments, ${Math.round(lastBeat)} beats`;

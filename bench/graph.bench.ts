@@ -10,7 +10,7 @@ import { audioPlatform } from "../src/platform/index.ts";
 import { MasterClock } from "../src/timing/clock.ts";
 import { OwnershipTable } from "../src/timing/ownership.ts";
 import { audioValueOf, ParamRegistry, type DeckId } from "../src/timing/params.ts";
-import type { Bpm } from "../src/timing/units.ts";
+import { clockBeat, ctxSec, trackSec, type Bpm } from "../src/timing/units.ts";
 import { beatTrack } from "../test/audio/beats.ts";
 import { toAudioBuffer } from "../test/audio/buffer.ts";
 import { chordProgression } from "../test/audio/harmony.ts";
@@ -54,7 +54,7 @@ function track(bpm: Bpm, durationSec: number, key: number): LoadedTrack {
     ...base,
     bpm,
     bpmConfidence: 1,
-    beatGrid: { ...base.beatGrid, bpm, anchorSec: 0, confidence: 1 },
+    beatGrid: { ...base.beatGrid, bpm, anchorSec: trackSec(0), confidence: 1 },
     loudness: { integratedLufs: -12, truePeakDb: -1, rangeLu: 4 },
   };
   return { buffer: toAudioBuffer(signal), analysis };
@@ -100,16 +100,16 @@ async function renderSet(
   for (const l of xfader.linked ?? []) l.param.value = l.toAudio(0.5);
   for (const id of ["A", "B"] as const) {
     decks[id].load(tracks[id]);
-    decks[id].play(0, 0);
-    decks[id].sync(0);
+    decks[id].play(ctxSec(0), trackSec(0));
+    decks[id].sync(ctxSec(0));
   }
   for (const name of effects.on) {
     if (name === "reverb" || name === "gate") pads.setEnabled("master", name, true, false);
     else for (const scope of ["A", "B"] as const) pads.setEnabled(scope, name, true, false);
   }
   // Every beat of the render handed over up front, as an offline render's long look-ahead does.
-  for (let beat = 0; clock.timeOfBeat(beat) < durationSec; beat++)
-    pads.tick(clock.timeOfBeat(beat));
+  for (let beat = 0; clock.timeOfBeat(clockBeat(beat)) < durationSec; beat++)
+    pads.tick(clock.timeOfBeat(clockBeat(beat)));
   await ctx.startRendering();
 }
 

@@ -1,6 +1,7 @@
 import { beatAtSec, secAtBeat, type BeatGrid } from "../src/timing/grid.ts";
 import { seeded } from "../src/timing/tempo-map.fixture.ts";
 import { defineBench } from "./harness.ts";
+import { trackBeat, trackSec, type TrackSec } from "../src/timing/units.ts";
 
 export default defineBench({
   title: "beat grid: beatAtSec (binary search) and secAtBeat on a wandering marker grid",
@@ -8,8 +9,9 @@ export default defineBench({
     const beats = smoke ? 100 : 10_000;
     const queries = smoke ? 1000 : 1_000_000;
     const random = seeded(3);
-    const beatSec: number[] = [];
-    for (let b = 0, t = 0.12; b < beats; b++, t += 0.48 + (random() - 0.5) * 0.01) beatSec.push(t);
+    const beatSec: TrackSec[] = [];
+    for (let b = 0, t = 0.12; b < beats; b++, t += 0.48 + (random() - 0.5) * 0.01)
+      beatSec.push(trackSec(t));
     const grid: BeatGrid = {
       bpm: 125,
       anchorSec: beatSec[0]!,
@@ -31,7 +33,7 @@ export default defineBench({
       {
         work: `beatAtSec, ${beats}-beat grid, ${queries} random times`,
         run: () => {
-          for (let i = 0; i < times.length; i++) sink += beatAtSec(grid, times[i]!);
+          for (let i = 0; i < times.length; i++) sink += beatAtSec(grid, trackSec(times[i]!));
           return sink;
         },
         figure: perQuery,
@@ -39,7 +41,7 @@ export default defineBench({
       {
         work: `secAtBeat, ${beats}-beat grid, ${queries} random beats`,
         run: () => {
-          for (let i = 0; i < beatsQ.length; i++) sink += secAtBeat(grid, beatsQ[i]!);
+          for (let i = 0; i < beatsQ.length; i++) sink += secAtBeat(grid, trackBeat(beatsQ[i]!));
           return sink;
         },
         figure: perQuery,

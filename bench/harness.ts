@@ -20,6 +20,17 @@ export interface Peer {
   readonly run?: () => unknown;
 }
 
+/**
+ * Another case of the same benchmark that this one is set against, as a peer would be: the
+ * same work done another way (cold against warm, say), measured in a process of its own.
+ */
+export interface Baseline {
+  /** That case's `work`. */
+  readonly work: string;
+  /** What the peer column calls it. */
+  readonly name: string;
+}
+
 export interface BenchCase {
   /** The work, e.g. "click track, 5 min stereo 44.1 kHz". */
   readonly work: string;
@@ -27,6 +38,8 @@ export interface BenchCase {
   readonly run: () => unknown;
   readonly figure?: (medianSec: number) => Figure;
   readonly peer?: Peer;
+  /** Shown in the peer columns of a case without a peer. */
+  readonly baseline?: Baseline;
 }
 
 export interface BenchContext {

@@ -1,4 +1,4 @@
-import type { Figure, TimeSummary } from "./harness.ts";
+import type { Baseline, Figure, TimeSummary } from "./harness.ts";
 
 /** What the parent asks a case process to do (passed as JSON in argv). */
 export interface CaseRequest {
@@ -32,6 +32,7 @@ export type CaseReply =
       readonly figure?: Figure;
       readonly peakRssMb: number;
       readonly peer?: PeerResult;
+      readonly baseline?: Baseline;
     }
   | {
       readonly type: "failed";

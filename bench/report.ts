@@ -1,4 +1,4 @@
-import type { CaseReply } from "./protocol.ts";
+import type { CaseReply, PeerResult } from "./protocol.ts";
 
 /** Seconds with three significant figures, in ms below a second. */
 export function formatSec(sec: number): string {
@@ -22,6 +22,29 @@ const HEADER = [
   "peer ÷ ours",
 ];
 
+/** The peer columns: a peer tool's figures, or those of the case a baseline names. */
+function peerCells(
+  r: Extract<CaseReply, { type: "done" }>,
+  replies: readonly CaseReply[],
+): string[] {
+  const none = ["—", "—", "—"];
+  let p: PeerResult | undefined = r.peer;
+  if (!p && r.baseline) {
+    const { work, name } = r.baseline;
+    const against = replies.find((other) => other.work === work);
+    if (against?.type !== "done") return [`${name} (did not run)`, ...none];
+    p = { type: "measured", name, times: against.times, peakRssMb: against.peakRssMb };
+  }
+  if (!p) return ["—", ...none];
+  if (p.type === "missing") return [`${p.name} (${p.missing.join(", ")} not on PATH)`, ...none];
+  return [
+    p.name,
+    formatSec(p.times.medianSec),
+    p.peakRssMb === undefined ? "—" : `${p.peakRssMb.toFixed(0)} MB`,
+    (p.times.medianSec / r.times.medianSec).toFixed(2),
+  ];
+}
+
 /** One benchmark's results as a Markdown table, with a line saying how it was measured. */
 export function formatTable(
   name: string,
@@ -39,17 +62,7 @@ export function formatTable(
       r.figure ? `${formatNumber(r.figure.value)} ${r.figure.label}` : "—",
       `${r.peakRssMb.toFixed(0)} MB`,
     ];
-    const p = r.peer;
-    if (!p) return [...ours, "—", "—", "—", "—"];
-    if (p.type === "missing")
-      return [...ours, `${p.name} (${p.missing.join(", ")} not on PATH)`, "—", "—", "—"];
-    return [
-      ...ours,
-      p.name,
-      formatSec(p.times.medianSec),
-      p.peakRssMb === undefined ? "—" : `${p.peakRssMb.toFixed(0)} MB`,
-      (p.times.medianSec / r.times.medianSec).toFixed(2),
-    ];
+    return [...ours, ...peerCells(r, replies)];
   });
   const first = replies.find((r) => r.type === "done");
   const how = first

@@ -3,6 +3,7 @@ import { randomItems } from "../test/planning/random-items.ts";
 import { placeMixStart, planTransition } from "../src/planning/planner.ts";
 import { sequencePlaylist } from "../src/planning/sequencer.ts";
 import { defineBench, type BenchCase } from "./harness.ts";
+import { trackBeat } from "../src/timing/units.ts";
 
 /** ADJUST PLAYLIST on random playlists, and the planner over consecutive pairs. */
 export default defineBench({
@@ -27,7 +28,7 @@ export default defineBench({
         let sum = 0;
         for (let i = 0; i < pairs; i++) {
           const plan = planTransition(tracks[i]!, tracks[i + 1]!);
-          sum += placeMixStart(tracks[i]!, plan, 0);
+          sum += placeMixStart(tracks[i]!, plan, trackBeat(0));
         }
         return sum;
       },

@@ -3,6 +3,7 @@ import { MixEngine } from "../src/engine/mix-engine.ts";
 import { testTrack } from "../src/engine/mix-engine.fixture.ts";
 import { audioPlatform } from "../src/platform/index.ts";
 import { defineBench, type BenchCase } from "./harness.ts";
+import { clockBeat, ctxSec } from "../src/timing/units.ts";
 
 // The engine tick runs every 25 ms on the interface thread, next to everything else there. It
 // is measured where it costs most: inside a long transition, with effects on and pads held,
@@ -30,11 +31,15 @@ async function renderSet(lengthBeats: number, ticks: Ticks): Promise<void> {
   const engine = new MixEngine({ ctx });
   engine.load("A", a.track);
   engine.load("B", b.track);
-  engine.start("A", 0);
+  engine.start("A", ctxSec(0));
   for (const deck of ["A", "B"] as const)
     for (const unit of ["filter", "phaser", "flanger", "delay"]) engine.setFx(deck, unit, true);
   engine.setFx("master", "reverb", true);
-  const request: TransitionRequest = { kind: "eqSwap", lengthBeats, startBeat: START_BEAT };
+  const request: TransitionRequest = {
+    kind: "eqSwap",
+    lengthBeats,
+    startBeat: clockBeat(START_BEAT),
+  };
   engine.scheduleTransition(request);
   const endBeat = START_BEAT + lengthBeats + 1;
   const tick = (k: number) => {
@@ -44,9 +49,9 @@ async function renderSet(lengthBeats: number, ticks: Ticks): Promise<void> {
       engine.pad("gate", true);
       engine.pad("sweep", true);
     }
-    const c = engine.clock.beatAt(now);
+    const c = engine.clock.beatAt(ctxSec(now));
     const t0 = performance.now();
-    engine.tick(now);
+    engine.tick(ctxSec(now));
     const ms = performance.now() - t0;
     if (c >= START_BEAT && c < endBeat) ticks.during.push(ms);
   };
@@ -98,13 +103,13 @@ export default defineBench({
       const b = testTrack({ bpm: 128, durationSec: 4, sound: "click" });
       engine.load("A", a.track);
       engine.load("B", b.track);
-      engine.start("A", 0);
+      engine.start("A", ctxSec(0));
       for (let i = 0; i < scheduleRuns; i++) {
         const t0 = performance.now();
         engine.scheduleTransition({
           kind: "eqSwap",
           lengthBeats: 32,
-          startBeat: 64,
+          startBeat: clockBeat(64),
           rideToBpm: 126,
           rideBeats: 16,
         });

@@ -1,8 +1,8 @@
 import { findTool, runTool } from "../../test/tools.ts";
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 
 export interface PeerResult {
-  readonly beatSec: readonly TrackSec[];
+  readonly beatSec: readonly number[];
   readonly bpm: Bpm;
 }
 

@@ -1,5 +1,3 @@
-import type { TrackSec } from "../timing/units.ts";
-
 /** Tracked beats with the beat number each one carries, counted from the first. */
 export interface NumberedBeats {
   /** Beat numbers, strictly increasing, the first 0. */
@@ -56,7 +54,7 @@ export function robustPeriod({ beat, sec }: NumberedBeats): number {
 
 export interface NumberedLine {
   /** Time of beat number 0 on the line. */
-  readonly anchorSec: TrackSec;
+  readonly anchorSec: number;
   readonly periodSec: number;
   /** Which beats the line was fitted through: the rest lay too far from it. */
   readonly inlier: Uint8Array;

@@ -2,15 +2,16 @@ import { describe, expect, it } from "vitest";
 import { detectCues, nearestBeatIndex } from "./cues.ts";
 import type { AnalysisCue } from "./record.ts";
 import type { BeatGrid } from "../timing/grid.ts";
+import { trackSec, type TrackSec } from "../timing/units.ts";
 
 /** A grid at 120 BPM from 0 s with its beat-time list. */
-function grid(beats: number, downbeatOffset = 0): { grid: BeatGrid; beatSec: number[] } {
-  const beatSec = Array.from({ length: beats }, (_, i) => i * 0.5);
+function grid(beats: number, downbeatOffset = 0): { grid: BeatGrid; beatSec: TrackSec[] } {
+  const beatSec = Array.from({ length: beats }, (_, i) => trackSec(i * 0.5));
   return {
     beatSec,
     grid: {
       bpm: 120,
-      anchorSec: 0,
+      anchorSec: trackSec(0),
       beatsPerBar: 4,
       downbeatOffset,
       phraseOffset: 0,

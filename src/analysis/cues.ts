@@ -1,7 +1,7 @@
 import type { OnsetEnvelope } from "./onsets.ts";
 import type { AnalysisCue } from "./record.ts";
 import { nextDownbeat, previousDownbeat, secAtBeat, type BeatGrid } from "../timing/grid.ts";
-import type { Beat, TrackSec } from "../timing/units.ts";
+import { trackBeat, type TrackBeat } from "../timing/units.ts";
 
 /** Envelope level (of its peak 1) above which the music has started or not yet ended. */
 export const ONSET_THRESHOLD = 0.04;
@@ -11,7 +11,7 @@ export const MIX_DISTANCE_BEATS = 64;
 export const MIN_BEATS_FOR_CUES = 8;
 
 /** Index of the beat time closest to `sec`; the first of equal distances wins, -1 when empty. */
-export function nearestBeatIndex(beatSec: readonly TrackSec[], sec: TrackSec): number {
+export function nearestBeatIndex(beatSec: readonly number[], sec: number): number {
   let best = -1;
   let bestDistance = Infinity;
   for (let i = 0; i < beatSec.length; i++) {
@@ -32,9 +32,9 @@ export function nearestBeatIndex(beatSec: readonly TrackSec[], sec: TrackSec): n
  */
 export function detectCues(
   onsets: Pick<OnsetEnvelope, "envelope" | "originSec" | "frameSec">,
-  beatSec: readonly TrackSec[],
+  beatSec: readonly number[],
   grid: BeatGrid,
-  durationSec: TrackSec,
+  durationSec: number,
 ): AnalysisCue[] {
   const n = beatSec.length;
   if (n < MIN_BEATS_FOR_CUES) return [];
@@ -54,18 +54,20 @@ export function detectCues(
   const startSec = originSec + firstFrame * frameSec;
   const endSec = Math.min(durationSec, originSec + lastFrame * frameSec);
 
-  const firstBeat = nearestBeatIndex(beatSec, startSec);
-  const lastBeat = nearestBeatIndex(beatSec, endSec);
-  const cue = (kind: AnalysisCue["kind"], beat: Beat): AnalysisCue => ({
+  const firstBeat = trackBeat(nearestBeatIndex(beatSec, startSec));
+  const lastBeat = trackBeat(nearestBeatIndex(beatSec, endSec));
+  const cue = (kind: AnalysisCue["kind"], beat: TrackBeat): AnalysisCue => ({
     kind,
     sec: secAtBeat(grid, beat),
     beat,
   });
   const cues = [cue("firstBeat", firstBeat), cue("lastBeat", lastBeat)];
 
-  const late = nextDownbeat(grid, firstBeat + MIX_DISTANCE_BEATS);
+  const late = nextDownbeat(grid, trackBeat(firstBeat + MIX_DISTANCE_BEATS));
   const mixIn = late <= lastBeat ? late : previousDownbeat(grid, lastBeat);
-  const mixOut = Math.max(mixIn, nextDownbeat(grid, lastBeat - MIX_DISTANCE_BEATS));
+  const mixOut = trackBeat(
+    Math.max(mixIn, nextDownbeat(grid, trackBeat(lastBeat - MIX_DISTANCE_BEATS))),
+  );
   // A downbeat before beat 0 (music of under a bar on a late-downbeat grid) would put the mix
   // before the track's start; such a cue is left out like one past the end.
   if (mixIn >= 0 && mixIn < n) {

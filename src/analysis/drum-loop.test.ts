@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { pickDrumLoop, sustainedHigh, type DrumLoopInput } from "./drum-loop.ts";
 import type { AnalysisCue, WaveformBands } from "./record.ts";
 import { fallbackGrid, type BeatGrid } from "../timing/grid.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 /** A constant 120 BPM grid from 0 s: beat b at b / 2 seconds. */
 function grid(downbeatOffset = 0, phraseOffset = 0): BeatGrid {
@@ -20,8 +21,8 @@ function bands(high: ArrayLike<number>, binsPerSec = 400): WaveformBands {
 
 const silentDetail = (durationSec: number) => bands(new Float32Array(durationSec * 400));
 const cues = (firstBeat: number, lastBeat: number): AnalysisCue[] => [
-  { kind: "firstBeat", beat: firstBeat, sec: firstBeat / 2 },
-  { kind: "lastBeat", beat: lastBeat, sec: lastBeat / 2 },
+  { kind: "firstBeat", beat: trackBeat(firstBeat), sec: trackSec(firstBeat / 2) },
+  { kind: "lastBeat", beat: trackBeat(lastBeat), sec: trackSec(lastBeat / 2) },
 ];
 
 function input(overrides: Partial<DrumLoopInput> & { durationSec?: number } = {}): DrumLoopInput {

@@ -1,7 +1,7 @@
 import type { AnalysisCue, DrumLoopRegion, WaveformBands } from "./record.ts";
 import { beatAtSec, nextDownbeat, positiveMod, secAtBeat, type BeatGrid } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
-import type { TrackSec } from "../timing/units.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 /** Bars in the drum loop. */
 export const LOOP_BARS = 2;
@@ -25,7 +25,7 @@ export interface DrumLoopInput {
  * a hold apart (0.2 s), 0 when the range is no longer than the hold. Pads, vocals and cymbal
  * washes hold it up; drum hits do not.
  */
-export function sustainedHigh(bands: WaveformBands, startSec: TrackSec, endSec: TrackSec): number {
+export function sustainedHigh(bands: WaveformBands, startSec: number, endSec: number): number {
   const { high, binsPerSec } = bands;
   const from = Math.max(0, Math.floor(startSec * binsPerSec));
   const to = Math.min(high.length, Math.ceil(endSec * binsPerSec));
@@ -46,7 +46,7 @@ export function sustainedHigh(bands: WaveformBands, startSec: TrackSec, endSec: 
  * the phrase start, between the first-beat and last-beat cues, with loud, alike bars and little
  * sustained high band. Null when no two bars fit, or when the grid has no tempo.
  */
-export function pickDrumLoop(input: DrumLoopInput, durationSec: TrackSec): DrumLoopRegion | null {
+export function pickDrumLoop(input: DrumLoopInput, durationSec: number): DrumLoopRegion | null {
   const { beatGrid: grid, cues, energyCurve, waveformDetail } = input;
   // a grid without a tempo has no bars to loop
   if (!(grid.bpm > 0)) return null;
@@ -54,9 +54,9 @@ export function pickDrumLoop(input: DrumLoopInput, durationSec: TrackSec): DrumL
   const n = LOOP_BARS * perBar;
   const first = cues.find((c) => c.kind === "firstBeat");
   const last = cues.find((c) => c.kind === "lastBeat");
-  const end = Math.floor(Math.min(beatAtSec(grid, durationSec), last?.beat ?? Infinity));
+  const end = Math.floor(Math.min(beatAtSec(grid, trackSec(durationSec)), last?.beat ?? Infinity));
 
-  let start = Math.max(0, nextDownbeat(grid, first?.beat ?? 0));
+  let start = Math.max(0, nextDownbeat(grid, first?.beat ?? trackBeat(0)));
   const bar = (start - grid.downbeatOffset) / perBar;
   if (positiveMod(bar - grid.phraseOffset, 2) !== 0) start += perBar;
   if (!(start + n <= end)) return null;
@@ -67,18 +67,24 @@ export function pickDrumLoop(input: DrumLoopInput, durationSec: TrackSec): DrumL
   for (let u = start; u + n <= end; u += n) {
     const e0 = energy(Math.floor(u / perBar));
     const e1 = energy(Math.floor((u + perBar) / perBar));
-    const high = sustainedHigh(waveformDetail, secAtBeat(grid, u), secAtBeat(grid, u + n));
+    const high = sustainedHigh(
+      waveformDetail,
+      secAtBeat(grid, trackBeat(u)),
+      secAtBeat(grid, trackBeat(u + n)),
+    );
     const score = (e0 + e1) / 2 - SPREAD_WEIGHT * Math.abs(e0 - e1) - HIGH_BAND_WEIGHT * high;
     if (score > bestScore) {
       best = u;
       bestScore = score;
     }
   }
+  const startBeat = trackBeat(best);
+  const endBeat = trackBeat(best + n);
   return {
-    startBeat: best,
-    endBeat: best + n,
-    startSec: secAtBeat(grid, best),
-    endSec: secAtBeat(grid, best + n),
+    startBeat,
+    endBeat,
+    startSec: secAtBeat(grid, startBeat),
+    endSec: secAtBeat(grid, endBeat),
     lengthBeats: n,
   };
 }

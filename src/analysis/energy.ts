@@ -1,5 +1,4 @@
 import type { OnsetEnvelope } from "./onsets.ts";
-import type { TrackSec } from "../timing/units.ts";
 
 /** Beats per bar of the energy curve unless the grid has bars of another length. */
 export const ENERGY_BEATS_PER_BAR = 4;
@@ -12,7 +11,7 @@ export const ENERGY_BEATS_PER_BAR = 4;
  */
 export function energyByBar(
   onsets: Pick<OnsetEnvelope, "envelope">,
-  beatSec: readonly TrackSec[],
+  beatSec: readonly number[],
   beatsPerBar: number = ENERGY_BEATS_PER_BAR,
 ): Float32Array {
   const n = beatSec.length;

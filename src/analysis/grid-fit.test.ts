@@ -7,6 +7,7 @@ import { beatTrack, type BeatTrackOptions } from "../../test/audio/beats.ts";
 import { silence } from "../../test/audio/signal.ts";
 import { beatAtSec, isDownbeat, secAtBeat, type BeatGrid } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 const FPS = ANALYSIS_RATE / 256;
 
@@ -25,8 +26,8 @@ function onsetsOf(
 
 /** The grid beat nearest a track time, and how far its time is from it. */
 function nearestBeat(grid: BeatGrid, sec: number): { beat: number; errorSec: number } {
-  const beat = round(beatAtSec(grid, sec));
-  return { beat, errorSec: secAtBeat(grid, beat) - sec };
+  const beat = round(beatAtSec(grid, trackSec(sec)));
+  return { beat, errorSec: secAtBeat(grid, trackBeat(beat)) - sec };
 }
 
 /** A click or kick track of `bars` four-beat bars after its first beat, plus a little tail. */
@@ -86,7 +87,7 @@ describe("fitBeatGrid on fixtures with known beats", () => {
       // downbeats on the accented beats, and only there
       const downbeats = new Set(track.downbeatTimes);
       for (const t of track.beatTimes)
-        expect(isDownbeat(grid, nearestBeat(grid, t).beat)).toBe(downbeats.has(t));
+        expect(isDownbeat(grid, trackBeat(nearestBeat(grid, t).beat))).toBe(downbeats.has(t));
     },
   );
 

@@ -21,7 +21,7 @@ import type { OnsetEnvelope } from "./onsets.ts";
 import { parabolicPeak } from "./peaks.ts";
 import { fallbackGrid, type BeatGrid } from "../timing/grid.ts";
 import { clamp, roundTo } from "../timing/math.ts";
-import type { Bpm, TrackSec } from "../timing/units.ts";
+import { trackSec, type Bpm, type TrackSec } from "../timing/units.ts";
 
 export interface GridFitOptions {
   /** Weight of the log-period penalty in the beat tracker. */
@@ -136,10 +136,11 @@ export function fitBeatGrid(
     : heard.scatterRatio;
 
   const followedBeats = gridBeats(line.anchorSec, P, residuals, variable);
-  const beatSec =
+  const beatSec = (
     variable && followedBeats.length > 1
       ? lockToHeardPhase(strength, framesPerSecond, originSec, followedBeats)
-      : followedBeats;
+      : followedBeats
+  ).map(trackSec);
   const beatFrames = beatSec.map((t) => (t - originSec) / frameSec);
   const { beatsPerBar, downbeatOffset } = findBarPhase(
     beatSec,
@@ -167,18 +168,18 @@ export function fitBeatGrid(
  * at or after 0 s. Non-decreasing.
  */
 function gridBeats(
-  anchorSec: TrackSec,
+  anchorSec: number,
   periodSec: number,
   residuals: Float64Array,
   follow: boolean,
-): TrackSec[] {
+): number[] {
   const last = residuals.length - 1;
   const at = (k: number): number =>
     anchorSec + k * periodSec + (follow ? residuals[Math.min(Math.max(k, 0), last)]! : 0);
   let first = Math.ceil(-at(0) / periodSec);
   while (at(first - 1) >= 0) first--;
   while (at(first) < 0) first++;
-  const out: TrackSec[] = [];
+  const out: number[] = [];
   for (let k = first; k <= Math.max(first, last); k++)
     out.push(Math.max(at(k), out[out.length - 1] ?? 0));
   return out;

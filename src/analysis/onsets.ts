@@ -5,7 +5,6 @@ import type { Samples } from "./samples.ts";
 import { STFT } from "./stft.ts";
 import { SuperFlux } from "./superflux.ts";
 import { round } from "../timing/math.ts";
-import type { TrackSec } from "../timing/units.ts";
 
 export const ONSET_FRAME_SIZE = 1024;
 export const ONSET_HOP = 256;
@@ -20,9 +19,9 @@ export interface OnsetEnvelope {
   readonly highBand?: Float64Array;
   /** sampleRate / 256. */
   readonly framesPerSecond: number;
-  readonly frameSec: TrackSec;
+  readonly frameSec: number;
   /** Centre of frame 0; frame m lies at originSec + m × frameSec. */
-  readonly originSec: TrackSec;
+  readonly originSec: number;
 }
 
 export interface OnsetOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fallbackAnalysis, waveformBinCount, type TrackAnalysis } from "./record.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 describe("waveformBinCount", () => {
   it.each([
@@ -82,7 +83,7 @@ describe("fallbackAnalysis", () => {
     const record: TrackAnalysis = {
       ...fallbackAnalysis({ samples: 44100, sampleRate: 44100, bpm: 120 }),
       energyCurve: new Float32Array([0.25, 1, 0.5]),
-      cues: [{ kind: "firstBeat", sec: 0.1, beat: 0 }],
+      cues: [{ kind: "firstBeat", sec: trackSec(0.1), beat: trackBeat(0) }],
     };
     const copy = structuredClone(record);
     expect(copy).not.toBe(record);

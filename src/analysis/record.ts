@@ -1,5 +1,5 @@
 import { fallbackGrid, type BeatGrid } from "../timing/grid.ts";
-import type { Beat, Bpm, TrackSec } from "../timing/units.ts";
+import type { Beats, Bpm, TrackBeat, TrackSec } from "../timing/units.ts";
 import { camelotName, type KeyMode } from "./camelot.ts";
 
 /** Records of any other version are treated as absent by the cache. */
@@ -45,17 +45,17 @@ export interface AnalysisCue {
   /** `secAtBeat` of `beat` on the record's grid. */
   readonly sec: TrackSec;
   /** Integer grid beat. */
-  readonly beat: Beat;
+  readonly beat: TrackBeat;
 }
 
 /** The two bars from which the drum loop is cut. */
 export interface DrumLoopRegion {
-  readonly startBeat: Beat;
+  readonly startBeat: TrackBeat;
   /** `startBeat` + 8. */
-  readonly endBeat: Beat;
+  readonly endBeat: TrackBeat;
   readonly startSec: TrackSec;
   readonly endSec: TrackSec;
-  readonly lengthBeats: number;
+  readonly lengthBeats: Beats;
 }
 
 /**

@@ -4,7 +4,6 @@ import { energyByBar } from "./energy.ts";
 import type { BeatGridFit } from "./grid-fit.ts";
 import type { OnsetEnvelope } from "./onsets.ts";
 import type { AnalysisCue, DrumLoopRegion, WaveformBands } from "./record.ts";
-import type { TrackSec } from "../timing/units.ts";
 
 /** The structure of a track: energy by bar, cue points and the drum-loop region. */
 export interface TrackStructure {
@@ -21,7 +20,7 @@ export function analyseStructure(
   onsets: OnsetEnvelope,
   fit: BeatGridFit,
   waveformDetail: WaveformBands,
-  durationSec: TrackSec,
+  durationSec: number,
 ): TrackStructure {
   const energyCurve = energyByBar(onsets, fit.beatSec, fit.grid.beatsPerBar);
   const cues = detectCues(onsets, fit.beatSec, fit.grid, durationSec);

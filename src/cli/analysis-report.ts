@@ -1,10 +1,9 @@
 import type { TrackAnalysis, WaveformBands } from "../analysis/record.ts";
-import type { TrackSec } from "../timing/units.ts";
 
 /** One analysed file: the path as given and what decoding told about it. */
 export interface AnalysedFile {
   readonly file: string;
-  readonly durationSec: TrackSec;
+  readonly durationSec: number;
   readonly sampleRate: number;
   readonly channels: number;
   readonly analysis: TrackAnalysis;
@@ -24,7 +23,7 @@ export const TABLE_HEADER = [
 ] as const;
 
 /** m:ss of a duration, tenths of a second dropped. */
-export function formatDuration(sec: TrackSec): string {
+export function formatDuration(sec: number): string {
   const whole = Math.floor(sec);
   const minutes = Math.floor(whole / 60);
   return `${minutes}:${String(whole % 60).padStart(2, "0")}`;

@@ -17,7 +17,7 @@ import { nodeFile } from "../platform/files.node.ts";
 import { audioPlatform } from "../platform/index.ts";
 import type { AnalysisWorkerFactory } from "../library/worker-pool.ts";
 import { sequencePlaylist } from "../planning/sequencer.ts";
-import type { Beat } from "../timing/units.ts";
+import type { Beats } from "../timing/units.ts";
 import { collectAudioFiles } from "./audio-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
 
@@ -68,7 +68,7 @@ interface MixOptions {
   readonly paths: readonly string[];
   readonly output?: string;
   readonly order: "keep" | "auto";
-  readonly blendBeats?: Beat;
+  readonly blendBeats?: Beats;
   readonly lufs?: number;
   readonly help: boolean;
 }
@@ -79,7 +79,7 @@ function parseArgs(args: readonly string[]): MixOptions {
   const paths: string[] = [];
   let output: string | undefined;
   let order: "keep" | "auto" = "keep";
-  let blendBeats: Beat | undefined;
+  let blendBeats: Beats | undefined;
   let lufs: number | undefined;
   let help = false;
   let options = true;

@@ -3,7 +3,7 @@ import { planTransition } from "../planning/planner.ts";
 import { chooseRetiming, retimeAnalysis } from "../planning/retime.ts";
 import { inOutBeats } from "../planning/templates.ts";
 import { DEFAULT_TEMPO_RULES } from "../planning/tempo-rules.ts";
-import type { CtxSec } from "../timing/units.ts";
+import { clockBeat, ctxSec, trackBeat, type CtxSec } from "../timing/units.ts";
 import {
   bandDelays,
   clickBand,
@@ -62,16 +62,16 @@ function blendOf(
   return renderMix<Blend>(durationSec, ({ engine }) => {
     engine.load("A", a.track);
     engine.load("B", b.track);
-    engine.start("A", 0);
+    engine.start("A", ctxSec(0));
     // As the host does: the start is a downbeat of the outgoing track, as a clock beat.
     const tr = engine.scheduleTransition(
-      request({ startBeat: engine.clockBeatOf("A", startTrackBeat) }),
+      request({ startBeat: engine.clockBeatOf("A", trackBeat(startTrackBeat)) }),
     );
     // Both decks sound once the incoming fader is up, until the outgoing one closes over the
     // last beat.
-    const fromSec = engine.clock.timeOfBeat(tr.startBeat + inOutBeats(tr.lengthBeats));
-    const toSec = engine.clock.timeOfBeat(tr.startBeat + tr.lengthBeats - 1);
-    const midSec = engine.clock.timeOfBeat(tr.startBeat + tr.lengthBeats / 2);
+    const fromSec = engine.clock.timeOfBeat(clockBeat(tr.startBeat + inOutBeats(tr.lengthBeats)));
+    const toSec = engine.clock.timeOfBeat(clockBeat(tr.startBeat + tr.lengthBeats - 1));
+    const midSec = engine.clock.timeOfBeat(clockBeat(tr.startBeat + tr.lengthBeats / 2));
     const midRates = { A: NaN, B: NaN };
     return {
       state: { tr, fromSec, toSec, midRates },
@@ -98,7 +98,7 @@ describe("two decks stay on each other's beats through a blend", () => {
       ({ startBeat }) => ({
         kind: "crossfade",
         lengthBeats: plan.lengthBeats,
-        startBeat,
+        startBeat: clockBeat(startBeat),
         rideToBpm: plan.targetBpm,
         rideBeats: plan.rideBeats,
       }),
@@ -127,7 +127,7 @@ describe("two decks stay on each other's beats through a blend", () => {
       a,
       b,
       26,
-      ({ startBeat }) => ({ kind: "crossfade", lengthBeats: 32, startBeat }),
+      ({ startBeat }) => ({ kind: "crossfade", lengthBeats: 32, startBeat: clockBeat(startBeat) }),
       16,
     );
     const off = await offsets(r);
@@ -156,7 +156,7 @@ describe("two decks stay on each other's beats through a blend", () => {
       a,
       fast,
       20,
-      ({ startBeat }) => ({ kind: "crossfade", lengthBeats: 24, startBeat }),
+      ({ startBeat }) => ({ kind: "crossfade", lengthBeats: 24, startBeat: clockBeat(startBeat) }),
       16,
     );
     expect(r.state.midRates.B).toBeCloseTo(1, 9);

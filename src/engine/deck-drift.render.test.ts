@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CtxSec } from "../timing/units.ts";
+import { clockBeat, ctxSec, trackSec, type CtxSec } from "../timing/units.ts";
 import type { DriftAction } from "./drift.ts";
 import {
   clickOnsets,
@@ -22,10 +22,10 @@ async function drift(aheadMs: number) {
     rig.deck.load(clicks.track);
     // Clock beat 0 at 0.1 s, when the track's first click would sound if it were on time
     // (anchored earlier on the same line, since the clock does not count back past its anchor).
-    rig.clock.anchor(-10, 0.1 - 5, 120);
+    rig.clock.anchor(clockBeat(-10), ctxSec(0.1 - 5), 120);
     // Ahead: started a little into the track; behind: started a little late.
-    if (aheadMs >= 0) rig.deck.play(0, aheadMs / 1000);
-    else rig.deck.play(-aheadMs / 1000, 0);
+    if (aheadMs >= 0) rig.deck.play(ctxSec(0), trackSec(aheadMs / 1000));
+    else rig.deck.play(ctxSec(-aheadMs / 1000), trackSec(0));
     const state = { rig, action: undefined as DriftAction | undefined, at: 0, measured: NaN };
     return {
       state,
@@ -41,7 +41,7 @@ async function drift(aheadMs: number) {
   // Where each click sounds against the clock's beat, in ms; positive is early (ahead).
   const offsets = clickOnsets(channels[0]!).map((t) => {
     const heard = t - latency;
-    const c = state.rig.clock.beatAt(heard);
+    const c = state.rig.clock.beatAt(ctxSec(heard));
     return { atSec: heard, ms: (Math.round(c) - c) * BEAT_MS };
   });
   return { ...state, offsets };

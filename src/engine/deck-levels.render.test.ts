@@ -10,6 +10,7 @@ import {
   SAMPLE_RATE,
   type Rig,
 } from "./deck.fixture.ts";
+import { ctxSec, trackSec } from "../timing/units.ts";
 
 // A 1 kHz tone through the deck; its level at the output against its level going in is the
 // deck's gain. The deck gets the targets the mix engine hands it for a −14 LUFS output.
@@ -39,7 +40,7 @@ async function render(
       truePeakCeilingDbTp: ENGINE_CEILING_DBTP,
     });
     rig.deck.load(toneTrack(integratedLufs, truePeakDb, levelDbfs));
-    rig.deck.play(0, 0);
+    rig.deck.play(ctxSec(0), trackSec(0));
     return { state: rig, tick: (now) => tick(rig, now) };
   });
   return channels[0]!;

@@ -1,5 +1,14 @@
 import { beatAtSec, secAtBeat, type BeatGrid } from "../timing/grid.ts";
-import type { AudioClock, CtxSec, TrackSec } from "../timing/units.ts";
+import {
+  ctxNow,
+  ctxSec,
+  trackBeat,
+  trackSec,
+  type AudioClock,
+  type Beats,
+  type CtxSec,
+  type TrackSec,
+} from "../timing/units.ts";
 import type { DeckPlayers } from "./deck-players.ts";
 import type { LoopRegion, Timeline } from "./position-model.ts";
 
@@ -50,8 +59,8 @@ export class DeckLoops {
       return true;
     }
     const beatUnder = beatAtSec(grid, this.transport.positionAt(at));
-    const fromBeat = Math.max(0, Math.floor(beatUnder + LOOP_BEAT_TOLERANCE));
-    const toBeat = fromBeat + bars * grid.beatsPerBar;
+    const fromBeat = trackBeat(Math.max(0, Math.floor(beatUnder + LOOP_BEAT_TOLERANCE)));
+    const toBeat = trackBeat(fromBeat + bars * grid.beatsPerBar);
     return this.applyRegion(secAtBeat(grid, fromBeat), secAtBeat(grid, toBeat));
   }
 
@@ -59,14 +68,14 @@ export class DeckLoops {
    * A slip roll of `lengthBeats`: starts on the next multiple of the length, changes length
    * while held, and on release (none or ≤ 0) puts the playhead where it would have been.
    */
-  roll(grid: BeatGrid, lengthBeats: number | undefined, at: CtxSec): boolean {
+  roll(grid: BeatGrid, lengthBeats: Beats | undefined, at: CtxSec): boolean {
     if (lengthBeats === undefined || !(lengthBeats > 0)) {
       const slip = this.slip;
       if (!slip) return false;
       const rate = this.transport.playbackRate;
       this.slip = undefined;
       this.letGoOfRegion();
-      this.transport.seek(slip.positionSec + (at - slip.atCtxTime) * rate, at);
+      this.transport.seek(trackSec(slip.positionSec + (at - slip.atCtxTime) * rate), at);
       return true;
     }
     const held = this.slip !== undefined && this.timeline.loop !== undefined;
@@ -77,10 +86,10 @@ export class DeckLoops {
       const positionSec = this.transport.positionAt(at);
       const beatUnder = beatAtSec(grid, positionSec);
       const nextMultiple = Math.ceil(beatUnder / lengthBeats - LOOP_BEAT_TOLERANCE);
-      fromSec = secAtBeat(grid, nextMultiple * lengthBeats);
+      fromSec = secAtBeat(grid, trackBeat(nextMultiple * lengthBeats));
       slip = { atCtxTime: at, positionSec };
     }
-    const toSec = secAtBeat(grid, beatAtSec(grid, fromSec) + lengthBeats);
+    const toSec = secAtBeat(grid, trackBeat(beatAtSec(grid, fromSec) + lengthBeats));
     if (!this.applyRegion(fromSec, toSec)) return false;
     if (slip) this.slip = slip;
     return true;
@@ -110,7 +119,7 @@ export class DeckLoops {
   private rebaseHere(): void {
     const tl = this.timeline;
     if (!tl.running) return;
-    const rebaseAt = Math.max(this.clock.currentTime, tl.startedAt);
+    const rebaseAt = ctxSec(Math.max(ctxNow(this.clock), tl.startedAt));
     tl.rebase(rebaseAt, tl.positionAt(rebaseAt));
   }
 }

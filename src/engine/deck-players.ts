@@ -1,5 +1,5 @@
 import { holdAudioValue } from "../timing/params.ts";
-import type { CtxSec, TrackSec } from "../timing/units.ts";
+import { ctxNow, ctxSec, trackSec, type CtxSec, type TrackSec } from "../timing/units.ts";
 import type { DeckLane } from "./deck-channel.ts";
 import { drumLoopOffsetSec, type DrumLoop } from "./drum-loop.ts";
 import type { LoadedTrack } from "./loaded-track.ts";
@@ -86,7 +86,7 @@ export class DeckPlayers {
     // The new player follows the deck's own segment even while a jump's crossfade still
     // reports the old one.
     const tl = this.timeline;
-    const joinAt = Math.max(at, tl.startedAt);
+    const joinAt = ctxSec(Math.max(at, tl.startedAt));
     const joinSec = tl.positionAt(joinAt);
     if (kind === "noDrums") {
       this.noDrums =
@@ -174,7 +174,7 @@ export class DeckPlayers {
   }
 
   private get now(): CtxSec {
-    return this.ctx.currentTime;
+    return ctxNow(this.ctx);
   }
 
   private clear(): void {
@@ -203,7 +203,7 @@ export class DeckPlayers {
     drumLoop?: DrumLoop,
   ): AudioBufferSourceNode {
     const tl = this.timeline;
-    const startAt = Math.max(at, this.now);
+    const startAt = ctxSec(Math.max(at, this.now));
     const rate = tl.rateAt(startAt);
     const src = this.ctx.createBufferSource();
     src.buffer = buffer;
@@ -212,12 +212,14 @@ export class DeckPlayers {
     src.playbackRate.value = rate;
     for (const step of tl.ride)
       if (step.atCtxTime > startAt) src.playbackRate.setValueAtTime(step.rate, step.atCtxTime);
-    let offset = wrapIntoLoop(fromSec + (startAt - at) * rate, tl.loop);
+    const startSec = wrapIntoLoop(trackSec(fromSec + (startAt - at) * rate), tl.loop);
+    // a drum loop's buffer has seconds of its own: the track position is found in it
+    let offset: number = startSec;
     if (drumLoop) {
       src.loop = true;
       src.loopStart = 0;
       src.loopEnd = buffer.duration;
-      offset = drumLoopOffsetSec(drumLoop, track.analysis.beatGrid, offset);
+      offset = drumLoopOffsetSec(drumLoop, track.analysis.beatGrid, startSec);
     } else if (tl.loop) {
       src.loopStart = tl.loop.fromSec;
       src.loopEnd = tl.loop.toSec;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { audioPlatform } from "../platform/index.ts";
 import { secAtBeat } from "../timing/grid.ts";
-import type { CtxSec, TrackSec } from "../timing/units.ts";
+import { ctxSec, trackBeat, trackSec, type CtxSec, type TrackSec } from "../timing/units.ts";
 import {
   checkClicks,
   clickTrack,
@@ -92,23 +92,23 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
           let press: { at: CtxSec; x: TrackSec; rate: number } | undefined;
           let releaseAt = Infinity;
           const actions = timed([
-            [0, () => deck.play(0.05, 0)],
+            [0, () => deck.play(ctxSec(0.05), trackSec(0))],
             [0.4, (now) => deck.setRate(1.06, now)],
             [
               0.8,
               (now) =>
                 deck.rideRate([
-                  { atCtxTime: now + 0.31, rate: 0.97 },
-                  { atCtxTime: now + 0.67, rate: 1.03 },
+                  { atCtxTime: ctxSec(now + 0.31), rate: 0.97 },
+                  { atCtxTime: ctxSec(now + 0.67), rate: 1.03 },
                 ]),
             ],
             [
               1.7,
               (now) => {
                 const nb = Math.ceil(deck.beatAt(now) + 1.3);
-                const land = deck.timeOfBeat(nb);
-                const cf = land - deck.timeOfBeat(nb - 1);
-                expect(deck.jump(secAtBeat(grid, 5), land, cf)).toBe(true);
+                const land = deck.timeOfBeat(trackBeat(nb));
+                const cf = land - deck.timeOfBeat(trackBeat(nb - 1));
+                expect(deck.jump(secAtBeat(grid, trackBeat(5)), land, cf)).toBe(true);
               },
             ],
             [2.6, (now) => expect(deck.setLoop(0.5, now)).toBe(true)],
@@ -121,7 +121,7 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
                 expect(deck.roll(1, now)).toBe(true);
                 // Released where the unrolled playhead is half-way between two clicks.
                 const beat = Math.floor(deck.beatAt(now)) + 2.5;
-                releaseAt = now + (secAtBeat(grid, beat) - x) / press.rate;
+                releaseAt = now + (secAtBeat(grid, trackBeat(beat)) - x) / press.rate;
               },
             ],
           ]);
@@ -155,7 +155,7 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
         matchSec: 0.05,
         setup: ({ deck }) =>
           timed([
-            [0, () => deck.play(0.05, 0)],
+            [0, () => deck.play(ctxSec(0.05), trackSec(0))],
             [
               0.5,
               (now) => {
@@ -198,14 +198,15 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
         setup: ({ deck }) => {
           landing = undefined;
           const grid = deck.loaded!.analysis.beatGrid;
-          deck.setRate(rate, 0);
-          deck.play(0.05, 3.3);
+          deck.setRate(rate, ctxSec(0));
+          deck.play(ctxSec(0.05), trackSec(3.3));
           return (now) => {
             if (!landing && now >= 1.2) {
               const nb = Math.ceil(deck.beatAt(now) + 1.3);
-              const land = deck.timeOfBeat(nb);
-              const to = toSec ?? secAtBeat(grid, toBeat!);
-              expect(deck.jump(to, land, land - deck.timeOfBeat(nb - 1))).toBe(true);
+              const land = deck.timeOfBeat(trackBeat(nb));
+              const to =
+                toSec !== undefined ? trackSec(toSec) : secAtBeat(grid, trackBeat(toBeat!));
+              expect(deck.jump(to, land, land - deck.timeOfBeat(trackBeat(nb - 1)))).toBe(true);
               landing = { land, to };
             }
             if (landing && now < landing.land) expect(deck.jumpPending(now)).toBe(true);
@@ -232,8 +233,8 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
         setup: (rig) => {
           const deck = rig.deck;
           voice = new StandInVoice(rig.ctx, deck.input);
-          deck.setRate(1.04, 0);
-          deck.play(0.05, 0);
+          deck.setRate(1.04, ctxSec(0));
+          deck.play(ctxSec(0.05), trackSec(0));
           return timed([
             [
               0.7,
@@ -261,7 +262,7 @@ export function describeDeckPosition(platform: "node" | "browser"): void {
         clicks: clickTrack({ sampleRate, channels, durationSec: 4 }),
         setup: ({ deck }) =>
           timed([
-            [0, () => deck.play(0.05, 0.3)],
+            [0, () => deck.play(ctxSec(0.05), trackSec(0.3))],
             [0.75, (now) => deck.setRate(1.05, now)],
           ]),
       });

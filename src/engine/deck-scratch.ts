@@ -1,5 +1,5 @@
 import { holdAudioValue } from "../timing/params.ts";
-import type { CtxSec, TrackSec } from "../timing/units.ts";
+import { trackSec, type CtxSec, type TrackSec } from "../timing/units.ts";
 import type { DeckLane } from "./deck-channel.ts";
 import type { DeckScratchVoice } from "./deck-voice.ts";
 import type { LoadedTrack } from "./loaded-track.ts";
@@ -86,9 +86,9 @@ export class DeckScratch {
    */
   releaseHand(at: CtxSec): TrackSec {
     const voice = this.current;
-    if (!voice) return 0;
+    if (!voice) return trackSec(0);
     const reached = voice.positionAt(at);
-    const reachedSec = Number.isFinite(reached) ? Math.max(0, reached) : 0;
+    const reachedSec = trackSec(Number.isFinite(reached) ? Math.max(0, reached) : 0);
     voice.fadeOut(at, HAND_FADE_SEC);
     this.current = undefined;
     const out = this.lanes[this.activeLane()].out.gain;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { secAtBeat } from "../timing/grid.ts";
-import type { CtxSec } from "../timing/units.ts";
+import { ctxSec, trackBeat, trackSec, type CtxSec } from "../timing/units.ts";
 // Straight from the generator files: the fixtures' index also pulls in Node-only tools.
 import { beatTrack } from "../../test/audio/beats.ts";
 import { amplitudeAt, rms, toDb } from "../../test/audio/measure.ts";
@@ -64,7 +64,7 @@ function residualDb(
 }
 
 const playFromStart = (): Tick => (rig, now) => {
-  if (now === 0) rig.deck.play(0.02, 0);
+  if (now === 0) rig.deck.play(ctxSec(0.02), trackSec(0));
 };
 
 /** Stem lanes, rendered on the running platform's audio graph. */
@@ -89,7 +89,7 @@ export function describeDeckStems(platform: "node" | "browser"): void {
       },
     ] as const)("plays $mode as $name", async ({ mode, track, want }) => {
       const got = await render(track, () => (rig, now) => {
-        if (now === 0) expect(rig.deck.setStemMode(mode as StemMode, 0, 0)).toBe(true);
+        if (now === 0) expect(rig.deck.setStemMode(mode as StemMode, ctxSec(0), 0)).toBe(true);
         playFromStart()(rig, now);
       });
       const reference = await render({ buffer: buffer(want), analysis }, playFromStart);
@@ -142,7 +142,7 @@ export function describeDeckStems(platform: "node" | "browser"): void {
             start = now;
             if (transition) {
               end = now + 0.4;
-              expect(rig.deck.scheduleStemTransition("drums", now, end)).toBe(true);
+              expect(rig.deck.scheduleStemTransition("drums", now, ctxSec(end))).toBe(true);
               expect(rig.deck.stemMode).toBe("full");
             } else {
               end = now + 0.03;
@@ -187,12 +187,12 @@ export function describeDeckStems(platform: "node" | "browser"): void {
           return (rig, now) => {
             const deck = rig.deck;
             if (now === 0) {
-              deck.setRate(1.03, 0);
-              deck.play(0.02, 0);
+              deck.setRate(1.03, ctxSec(0));
+              deck.play(ctxSec(0.02), trackSec(0));
               deck.rideRate([
-                { atCtxTime: 0.61, rate: 1.05 },
-                { atCtxTime: 0.83, rate: 0.95 },
-                { atCtxTime: 1.07, rate: 1.02 },
+                { atCtxTime: ctxSec(0.61), rate: 1.05 },
+                { atCtxTime: ctxSec(0.83), rate: 0.95 },
+                { atCtxTime: ctxSec(1.07), rate: 1.02 },
               ]);
             }
             if (attachedAt === 0 && now >= 0.5) {
@@ -218,10 +218,10 @@ export function describeDeckStems(platform: "node" | "browser"): void {
       const grid = clicks.track.analysis.beatGrid;
       // The loop is beats 8 to 16 of the track itself, so its clicks name the same beats (mod 8).
       const src = clicks.track.buffer;
-      const from = Math.round(secAtBeat(grid, 8) * SAMPLE_RATE);
+      const from = Math.round(secAtBeat(grid, trackBeat(8)) * SAMPLE_RATE);
       const frames = Math.round(4 * SAMPLE_RATE);
       const loopChannels = [0, 1].map((c) => src.getChannelData(c).slice(from, from + frames));
-      const loop = { buffer: bufferOf(loopChannels), startBeat: 8, lengthBeats: 8 };
+      const loop = { buffer: bufferOf(loopChannels), startBeat: trackBeat(8), lengthBeats: 8 };
       const { channels, state } = await renderTicked(3, (ctx) => {
         const rig = makeRig(ctx);
         rig.deck.load(clicks.track);
@@ -231,11 +231,11 @@ export function describeDeckStems(platform: "node" | "browser"): void {
           tick: (now, k) => {
             const deck = rig.deck;
             if (k === 0) {
-              expect(deck.attachDrumLoop(loop, 0)).toBe(true);
-              expect(deck.setStemMode("drums", 0, 0)).toBe(true);
-              deck.setRate(1.1, 0);
+              expect(deck.attachDrumLoop(loop, ctxSec(0))).toBe(true);
+              expect(deck.setStemMode("drums", ctxSec(0), 0)).toBe(true);
+              deck.setRate(1.1, ctxSec(0));
               // Beat 21.3: 5.3 beats into the loop.
-              deck.play(0.02, secAtBeat(grid, 21.3));
+              deck.play(ctxSec(0.02), secAtBeat(grid, trackBeat(21.3)));
             }
             if (k === 50) deck.setRate(0.93, now);
             deck.settle(now);

@@ -6,7 +6,7 @@ import { everyPeriod, renderTicked as renderOnTicks } from "../platform/ticked-r
 import { MasterClock } from "../timing/clock.ts";
 import type { BeatGrid } from "../timing/grid.ts";
 import { ParamRegistry } from "../timing/params.ts";
-import type { Bpm, CtxSec, TrackSec } from "../timing/units.ts";
+import { ctxNow, ctxSec, trackSec, type Bpm, type CtxSec, type TrackSec } from "../timing/units.ts";
 // Straight from the generator files: the fixtures' index also pulls in Node-only tools, and
 // this rig runs in Chromium too.
 import { beatTrack } from "../../test/audio/beats.ts";
@@ -24,11 +24,11 @@ export const ENGINE_CEILING_DBTP = -1 - 20 * Math.log10(0.8);
 
 export interface AnalysisOptions {
   readonly bpm?: Bpm;
-  readonly anchorSec?: TrackSec;
-  readonly beatTimes?: readonly TrackSec[];
+  readonly anchorSec?: number;
+  readonly beatTimes?: readonly number[];
   readonly integratedLufs?: number;
   readonly truePeakDb?: number;
-  readonly durationSec?: TrackSec;
+  readonly durationSec?: number;
 }
 
 /** A record with a constant grid (or the given beat times) and the given loudness. */
@@ -38,14 +38,15 @@ export function analysisFor(o: AnalysisOptions = {}): TrackAnalysis {
     samples: Math.round((o.durationSec ?? 10) * SAMPLE_RATE),
     sampleRate: SAMPLE_RATE,
   });
+  const beatSec = o.beatTimes?.map(trackSec);
   const beatGrid: BeatGrid = {
     bpm,
-    anchorSec: o.beatTimes?.[0] ?? o.anchorSec ?? 0,
+    anchorSec: trackSec(o.beatTimes?.[0] ?? o.anchorSec ?? 0),
     beatsPerBar: 4,
     downbeatOffset: 0,
     phraseOffset: 0,
     confidence: 1,
-    ...(o.beatTimes ? { markers: { beatSec: o.beatTimes } } : {}),
+    ...(beatSec ? { markers: { beatSec } } : {}),
   };
   return {
     ...base,
@@ -151,7 +152,7 @@ export function clickTrack(
     });
   }
   const analysis = analysisFor({ bpm, anchorSec: beatTimes[0], durationSec });
-  return { track: { buffer: toAudioBuffer(signal), analysis }, beatTimes };
+  return { track: { buffer: toAudioBuffer(signal), analysis }, beatTimes: beatTimes.map(trackSec) };
 }
 
 /** Copies of a buffer's channels. */
@@ -175,11 +176,11 @@ export async function renderTicked<T>(
     build: () => {
       const ctx = offlineContext(durationSec, channels);
       const rig = setup(ctx);
-      rig.tick(ctx.currentTime, 0);
+      rig.tick(ctxNow(ctx), 0);
       return { ctx, rig };
     },
     ticks: () => everyPeriod(TICK_SEC, durationSec),
-    onTick: (t, rig, ctx) => rig.tick(ctx.currentTime, Math.round(t / TICK_SEC)),
+    onTick: (t, rig, ctx) => rig.tick(ctxNow(ctx), Math.round(t / TICK_SEC)),
   });
   // Copied: node-web-audio-api frees a buffer's samples with the buffer, and a view kept
   // past that reads whatever the memory holds next.
@@ -207,7 +208,7 @@ export class PositionRecorder {
     const first = Math.round(now * SAMPLE_RATE);
     const nextTick = Math.ceil(((k + 1) * TICK_SEC * SAMPLE_RATE) / 128) * 128;
     const last = Math.min(this.positions.length - 1, nextTick + 1);
-    for (let n = first; n <= last; n++) this.positions[n] = positionAt(n / SAMPLE_RATE);
+    for (let n = first; n <= last; n++) this.positions[n] = positionAt(ctxSec(n / SAMPLE_RATE));
   }
 
   /**
@@ -231,7 +232,10 @@ export class PositionRecorder {
       const lo = jumped ? p1 - slope : p0;
       clicks.forEach((c, beat) => {
         if (c > lo && c <= p1)
-          out.push({ atSec: (n + 1 - (p1 - c) / (jumped ? slope : step)) / SAMPLE_RATE, beat });
+          out.push({
+            atSec: ctxSec((n + 1 - (p1 - c) / (jumped ? slope : step)) / SAMPLE_RATE),
+            beat,
+          });
       });
     }
     return out;
@@ -240,7 +244,9 @@ export class PositionRecorder {
 
 /** Onsets of the clicks in a rendered channel. */
 export function clickOnsets(samples: Float32Array): CtxSec[] {
-  return findOnsets(samples, SAMPLE_RATE, { thresholdRatio: 0.25, refractorySec: 0.04 });
+  return findOnsets(samples, SAMPLE_RATE, { thresholdRatio: 0.25, refractorySec: 0.04 }).map(
+    ctxSec,
+  );
 }
 
 let latencyCache: Promise<number> | undefined;
@@ -349,11 +355,13 @@ export class StandInVoice implements DeckScratchVoice {
   }
 
   get positionSec(): TrackSec {
-    return this.positionAt(this.ctx.currentTime);
+    return this.positionAt(ctxNow(this.ctx));
   }
 
   positionAt(t: CtxSec): TrackSec {
-    return this.running ? this.fromSec + (t - this.atCtx) * this.rate : this.fromSec;
+    return this.running
+      ? trackSec(this.fromSec + (t - this.atCtx) * this.rate)
+      : trackSec(this.fromSec);
   }
 
   load(channels: Float32Array[], sampleRate: number): void {
@@ -368,7 +376,7 @@ export class StandInVoice implements DeckScratchVoice {
   }
 
   setMotorRate(rate: number): void {
-    this.fromSec = this.positionAt(this.ctx.currentTime);
+    this.fromSec = this.positionAt(ctxNow(this.ctx));
     this.atCtx = this.ctx.currentTime;
     this.rate = rate;
     this.player?.playbackRate.setValueAtTime(Math.max(rate, 1e-6), this.ctx.currentTime);
@@ -380,7 +388,7 @@ export class StandInVoice implements DeckScratchVoice {
   }
 
   stop(): void {
-    this.fromSec = this.positionAt(this.ctx.currentTime);
+    this.fromSec = this.positionAt(ctxNow(this.ctx));
     this.running = false;
     this.player?.stop();
     this.player = undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ParamRegistry } from "../timing/params.ts";
-import type { CtxSec } from "../timing/units.ts";
+import { ctxSec, trackBeat, trackSec, type CtxSec, type TrackSec } from "../timing/units.ts";
 import {
   DECK_TIME_MESSAGE,
   LOUDNESS_TARGET_MESSAGE,
@@ -40,40 +40,40 @@ function rigAtZero(track: LoadedTrack | null = silentTrack()): Rig {
   return rig;
 }
 
-const beatSec = (b: number) => b / 2;
+const beatSec = (b: number): TrackSec => trackSec(b / 2);
 
 describe("deck: transport and position", () => {
   it.each(["A", "B"] as const)("refuses to play an empty deck %s", (id) => {
     const { deck } = makeRig(offlineContext(1), { id });
-    expect(() => deck.play(0)).toThrow(`deck ${id} has no track loaded`);
+    expect(() => deck.play(ctxSec(0))).toThrow(`deck ${id} has no track loaded`);
     expect(deck.scheduled).toBe(false);
   });
 
   it("only moves the playhead when seeking a stopped deck", () => {
     const { deck } = rigAtZero();
-    deck.seek(12.5);
-    expect(deck.positionAt(3)).toBe(12.5);
+    deck.seek(trackSec(12.5));
+    expect(deck.positionAt(ctxSec(3))).toBe(12.5);
     expect(deck.playing).toBe(false);
     expect(deck.scheduled).toBe(false);
   });
 
   it("starts a loaded track at its start, whatever the last one reached", () => {
     const { deck } = rigAtZero();
-    deck.seek(30);
+    deck.seek(trackSec(30));
     deck.load(silentTrack());
     expect(deck.positionAt()).toBe(0);
   });
 
   it("reports the old playhead during a jump's crossfade and the target exactly at the landing", () => {
     const { deck } = rigAtZero();
-    deck.play(0, 10);
-    expect(deck.jump(30.1, 2, 0.5)).toBe(true);
-    expect(deck.jumpPending(1.99)).toBe(true);
-    expect(deck.pendingJumpAt(1)).toBe(2);
-    expect(deck.positionAt(1.9)).toBeCloseTo(11.9, 12);
-    expect(deck.positionAt(2)).toBe(30.1);
-    expect(deck.positionAt(2.5)).toBeCloseTo(30.6, 12);
-    expect(deck.jumpPending(2)).toBe(false);
+    deck.play(ctxSec(0), trackSec(10));
+    expect(deck.jump(trackSec(30.1), ctxSec(2), 0.5)).toBe(true);
+    expect(deck.jumpPending(ctxSec(1.99))).toBe(true);
+    expect(deck.pendingJumpAt(ctxSec(1))).toBe(2);
+    expect(deck.positionAt(ctxSec(1.9))).toBeCloseTo(11.9, 12);
+    expect(deck.positionAt(ctxSec(2))).toBe(30.1);
+    expect(deck.positionAt(ctxSec(2.5))).toBeCloseTo(30.6, 12);
+    expect(deck.jumpPending(ctxSec(2))).toBe(false);
     expect(deck.lane).toBe(1);
   });
 
@@ -84,27 +84,27 @@ describe("deck: transport and position", () => {
     { name: "a crossfade of no length", first: false, land: 2, cf: 0 },
   ])("refuses $name", ({ first, land, cf }) => {
     const { deck } = rigAtZero();
-    deck.play(0, 10);
-    if (first) expect(deck.jump(20, 2, 0.5)).toBe(true);
-    const before = deck.positionAt(5);
-    expect(deck.jump(40, land, cf)).toBe(false);
-    expect(deck.positionAt(5)).toBe(before);
+    deck.play(ctxSec(0), trackSec(10));
+    if (first) expect(deck.jump(trackSec(20), ctxSec(2), 0.5)).toBe(true);
+    const before = deck.positionAt(ctxSec(5));
+    expect(deck.jump(trackSec(40), ctxSec(land), cf)).toBe(false);
+    expect(deck.positionAt(ctxSec(5))).toBe(before);
   });
 
   it("makes a jump on a stopped deck a seek at the landing time", () => {
     const { deck } = rigAtZero();
-    expect(deck.jump(20, 2, 0.5)).toBe(true);
-    expect(deck.positionAt(5)).toBe(20);
+    expect(deck.jump(trackSec(20), ctxSec(2), 0.5)).toBe(true);
+    expect(deck.positionAt(ctxSec(5))).toBe(20);
     expect(deck.scheduled).toBe(false);
   });
 
   it("lets a jump to bar 1 land on it rather than a crossfade's worth later", () => {
     const { deck } = rigAtZero();
-    deck.setRate(1.2, 0);
-    deck.play(0, 20);
-    expect(deck.jump(0.1, 2, 0.5)).toBe(true);
-    expect(deck.positionAt(2)).toBe(0.1);
-    expect(deck.positionAt(3)).toBeCloseTo(1.3, 12);
+    deck.setRate(1.2, ctxSec(0));
+    deck.play(ctxSec(0), trackSec(20));
+    expect(deck.jump(trackSec(0.1), ctxSec(2), 0.5)).toBe(true);
+    expect(deck.positionAt(ctxSec(2))).toBe(0.1);
+    expect(deck.positionAt(ctxSec(3))).toBeCloseTo(1.3, 12);
   });
 
   it.each([
@@ -113,102 +113,102 @@ describe("deck: transport and position", () => {
     { name: "before the first beat", beat: -0.5, from: 0, to: 16 },
   ])("holds a 4-bar loop from the beat under the playhead at $name", ({ beat, from, to }) => {
     const { deck } = rigAtZero();
-    deck.play(0, Math.max(0, beatSec(beat)));
-    expect(deck.setLoop(4, 0)).toBe(true);
+    deck.play(ctxSec(0), trackSec(Math.max(0, beatSec(beat))));
+    expect(deck.setLoop(4, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toEqual({ fromSec: beatSec(from), toSec: beatSec(to) });
   });
 
   it("refuses a loop without a playing track, and lets go of none", () => {
-    expect(rigAtZero(null).deck.setLoop(4, 0)).toBe(false);
+    expect(rigAtZero(null).deck.setLoop(4, ctxSec(0))).toBe(false);
     const { deck } = rigAtZero();
-    expect(deck.setLoop(4, 0)).toBe(false);
-    deck.play(0, 0);
-    expect(deck.setLoop(0, 0)).toBe(true);
+    expect(deck.setLoop(4, ctxSec(0))).toBe(false);
+    deck.play(ctxSec(0), trackSec(0));
+    expect(deck.setLoop(0, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toBeUndefined();
   });
 
   it("wraps the playhead inside a held loop", () => {
     const { deck } = rigAtZero();
-    deck.play(0, 10);
-    expect(deck.setLoop(1, 0)).toBe(true);
+    deck.play(ctxSec(0), trackSec(10));
+    expect(deck.setLoop(1, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toEqual({ fromSec: 10, toSec: 12 });
-    expect(deck.positionAt(3.5)).toBe(11.5);
+    expect(deck.positionAt(ctxSec(3.5))).toBe(11.5);
   });
 
   it("rolls from the next multiple of its length, changes length while held and slips back", () => {
     const { deck } = rigAtZero();
-    deck.play(0, beatSec(10.3));
-    expect(deck.roll(0.25, 0)).toBe(true);
+    deck.play(ctxSec(0), beatSec(10.3));
+    expect(deck.roll(0.25, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toEqual({ fromSec: beatSec(10.5), toSec: beatSec(10.75) });
     expect(deck.rolling).toBe(true);
-    expect(deck.roll(0.125, 0)).toBe(true);
+    expect(deck.roll(0.125, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toEqual({ fromSec: beatSec(10.5), toSec: beatSec(10.625) });
-    expect(deck.roll(undefined, 2)).toBe(true);
+    expect(deck.roll(undefined, ctxSec(2))).toBe(true);
     expect(deck.rolling).toBe(false);
     expect(deck.loopRegion).toBeUndefined();
-    expect(deck.positionAt(2)).toBeCloseTo(beatSec(10.3) + 2, 12);
-    expect(deck.roll(undefined, 2)).toBe(false);
+    expect(deck.positionAt(ctxSec(2))).toBeCloseTo(beatSec(10.3) + 2, 12);
+    expect(deck.roll(undefined, ctxSec(2))).toBe(false);
   });
 
   it("refuses a roll while a scratch voice has the hand", () => {
     const rig = rigAtZero();
-    rig.deck.play(0, 5);
-    rig.deck.takeHand(new StandInVoice(rig.ctx, rig.deck.input), 0);
-    expect(rig.deck.roll(1, 0)).toBe(false);
+    rig.deck.play(ctxSec(0), trackSec(5));
+    rig.deck.takeHand(new StandInVoice(rig.ctx, rig.deck.input), ctxSec(0));
+    expect(rig.deck.roll(1, ctxSec(0))).toBe(false);
   });
 });
 
 describe("deck: rate and rides", () => {
   it.each([0, -1, NaN, Infinity])("refuses a rate of %s, changing nothing", (rate) => {
     const { deck } = rigAtZero();
-    deck.play(0, 5);
-    expect(() => deck.setRate(rate, 1)).toThrow(PLAYBACK_RATE_MESSAGE);
+    deck.play(ctxSec(0), trackSec(5));
+    expect(() => deck.setRate(rate, ctxSec(1))).toThrow(PLAYBACK_RATE_MESSAGE);
     expect(deck.playbackRate).toBe(1);
-    expect(deck.positionAt(2)).toBe(7);
+    expect(deck.positionAt(ctxSec(2))).toBe(7);
   });
 
   it("keeps the ride steps before a bad one", () => {
     const { deck } = rigAtZero();
-    deck.play(0, 0);
+    deck.play(ctxSec(0), trackSec(0));
     expect(() =>
       deck.rideRate([
-        { atCtxTime: 1, rate: 1.1 },
-        { atCtxTime: 2, rate: 0 },
-        { atCtxTime: 3, rate: 1.2 },
+        { atCtxTime: ctxSec(1), rate: 1.1 },
+        { atCtxTime: ctxSec(2), rate: 0 },
+        { atCtxTime: ctxSec(3), rate: 1.2 },
       ]),
     ).toThrow(PLAYBACK_RATE_MESSAGE);
-    expect(deck.rateAt(1.5)).toBe(1.1);
-    expect(deck.rateAt(3.5)).toBe(1.1);
-    expect(deck.ridesAfter(0.5)).toBe(true);
-    expect(deck.ridesAfter(1)).toBe(false);
+    expect(deck.rateAt(ctxSec(1.5))).toBe(1.1);
+    expect(deck.rateAt(ctxSec(3.5))).toBe(1.1);
+    expect(deck.ridesAfter(ctxSec(0.5))).toBe(true);
+    expect(deck.ridesAfter(ctxSec(1))).toBe(false);
   });
 
   it("drops ride steps from a time on, and finds when a beat passes through a ride", () => {
     const { deck } = rigAtZero();
-    deck.play(0, 0);
+    deck.play(ctxSec(0), trackSec(0));
     deck.rideRate([
-      { atCtxTime: 1, rate: 2 },
-      { atCtxTime: 2, rate: 0.5 },
+      { atCtxTime: ctxSec(1), rate: 2 },
+      { atCtxTime: ctxSec(2), rate: 0.5 },
     ]);
     // 1 s at rate 1, 1 s at 2, then 0.5: beat 8 (4 s) is passed at 2 + 1 / 0.5.
-    expect(deck.timeOfBeat(8)).toBeCloseTo(4, 12);
-    deck.endRideAt(2);
-    expect(deck.rateAt(5)).toBe(2);
-    expect(deck.timeOfBeat(8)).toBeCloseTo(2.5, 12);
+    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(4, 12);
+    deck.endRideAt(ctxSec(2));
+    expect(deck.rateAt(ctxSec(5))).toBe(2);
+    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(2.5, 12);
   });
 
   it("ignores a ride on a deck that is not running", () => {
     const { deck } = rigAtZero();
-    deck.rideRate([{ atCtxTime: 1, rate: 2 }]);
-    expect(deck.ridesAfter(0)).toBe(false);
+    deck.rideRate([{ atCtxTime: ctxSec(1), rate: 2 }]);
+    expect(deck.ridesAfter(ctxSec(0))).toBe(false);
   });
 
   it("matches the clock by the track's tempo, or stays at 1 without one", () => {
     const { deck } = makeRig(offlineContext(1), {}, 126);
     deck.load(silentTrack());
-    expect(deck.rateForClock(0)).toBeCloseTo(126 / 120, 12);
+    expect(deck.rateForClock(ctxSec(0))).toBeCloseTo(126 / 120, 12);
     deck.load({ ...silentTrack(), analysis: { ...analysisFor(), bpm: 0 } });
-    expect(deck.rateForClock(0)).toBe(1);
+    expect(deck.rateForClock(ctxSec(0))).toBe(1);
   });
 });
 
@@ -218,15 +218,15 @@ describe("deck: drift", () => {
   function drifting(aheadSec: number, clockBpm = 120): Rig {
     const rig = makeRig(offlineContext(1), {}, clockBpm);
     rig.deck.load(silentTrack());
-    rig.deck.setRate(clockBpm / 120, 0);
-    rig.deck.play(0, aheadSec);
+    rig.deck.setRate(clockBpm / 120, ctxSec(0));
+    rig.deck.play(ctxSec(0), trackSec(aheadSec));
     return rig;
   }
 
   it("reads −0.4 beats for a deck at beat 100.7 against a clock at 100.1", () => {
     const { deck } = drifting(0.3);
-    expect(deck.beatAt(50.05)).toBeCloseTo(100.7, 9);
-    expect(deck.driftMs(50.05)).toBeCloseTo(-200, 6);
+    expect(deck.beatAt(ctxSec(50.05))).toBeCloseTo(100.7, 9);
+    expect(deck.driftMs(ctxSec(50.05))).toBeCloseTo(-200, 6);
   });
 
   it.each([
@@ -238,27 +238,27 @@ describe("deck: drift", () => {
     { aheadMs: -100, action: "reseek", rate: 1, shiftSec: 0.1 },
   ])("corrects a drift of $aheadMs ms with $action", ({ aheadMs, action, rate, shiftSec }) => {
     const { deck } = drifting(1 + aheadMs / 1000);
-    const before = deck.positionAt(2);
-    expect(deck.correctDrift(1)).toBe(action);
+    const before = deck.positionAt(ctxSec(2));
+    expect(deck.correctDrift(ctxSec(1))).toBe(action);
     expect(deck.playbackRate).toBeCloseTo(rate, 12);
-    const after = deck.positionAt(2);
+    const after = deck.positionAt(ctxSec(2));
     if (action !== "nudge") expect(after - before).toBeCloseTo(shiftSec, 9);
-    if (action === "reseek") expect(deck.driftMs(1.5)).toBeCloseTo(0, 6);
+    if (action === "reseek") expect(deck.driftMs(ctxSec(1.5))).toBeCloseTo(0, 6);
   });
 
   it("reseeks onto the clock's beat at a rate other than 1", () => {
     // The track at 120 BPM plays at 1.1 under a 132 BPM clock, 60 ms of clock time ahead.
     const { deck } = drifting(0.066, 132);
-    expect(deck.driftMs(1)).toBeCloseTo(60, 6);
-    expect(deck.correctDrift(1)).toBe("reseek");
-    expect(deck.driftMs(1.5)).toBeCloseTo(0, 6);
+    expect(deck.driftMs(ctxSec(1))).toBeCloseTo(60, 6);
+    expect(deck.correctDrift(ctxSec(1))).toBe("reseek");
+    expect(deck.driftMs(ctxSec(1.5))).toBeCloseTo(0, 6);
   });
 
   it("reads no drift on a stopped deck", () => {
     const { deck } = rigAtZero();
-    deck.seek(0.3);
-    expect(deck.driftMs(1)).toBe(0);
-    expect(deck.correctDrift(1)).toBe("none");
+    deck.seek(trackSec(0.3));
+    expect(deck.driftMs(ctxSec(1))).toBe(0);
+    expect(deck.correctDrift(ctxSec(1))).toBe("none");
   });
 });
 
@@ -279,10 +279,13 @@ describe("deck: stems", () => {
   });
 
   it.each([
-    { name: "an empty length", loop: { buffer: stem(1000), startBeat: 0, lengthBeats: 0 } },
+    {
+      name: "an empty length",
+      loop: { buffer: stem(1000), startBeat: trackBeat(0), lengthBeats: 0 },
+    },
     {
       name: "another sample rate",
-      loop: { buffer: stem(1000, 48000), startBeat: 0, lengthBeats: 8 },
+      loop: { buffer: stem(1000, 48000), startBeat: trackBeat(0), lengthBeats: 8 },
     },
   ])("refuses a drum loop of $name", ({ loop }) => {
     const track = silentTrack(1);
@@ -295,7 +298,7 @@ describe("deck: stems", () => {
     const track = silentTrack(1);
     const { deck } = rigAtZero(track);
     const drums = stem(track.buffer.length);
-    const loop = { buffer: stem(1000), startBeat: 0, lengthBeats: 8 };
+    const loop = { buffer: stem(1000), startBeat: trackBeat(0), lengthBeats: 8 };
     expect(deck.attachDrums(drums)).toBe(true);
     expect(deck.attachDrumLoop(loop)).toBe(true);
     expect(deck.loaded!.drums).toBeUndefined();
@@ -308,8 +311,8 @@ describe("deck: stems", () => {
     const track = silentTrack(1);
     const { deck } = rigAtZero(track);
     deck.attachDrums(stem(track.buffer.length));
-    expect(deck.setStemMode("noDrums", 0, 0)).toBe(true);
-    deck.attachDrumLoop({ buffer: stem(1000), startBeat: 0, lengthBeats: 8 }, 0);
+    expect(deck.setStemMode("noDrums", ctxSec(0), 0)).toBe(true);
+    deck.attachDrumLoop({ buffer: stem(1000), startBeat: trackBeat(0), lengthBeats: 8 }, ctxSec(0));
     expect(deck.supportsStemMode("noDrums")).toBe(false);
     expect(deck.stemMode).toBe("full");
   });
@@ -319,7 +322,7 @@ describe("deck: stems", () => {
     expect(deck.attachDrums(stem(10))).toBe(false);
     const loaded = rigAtZero().deck;
     expect(loaded.setStemMode("drums")).toBe(false);
-    expect(loaded.scheduleStemTransition("noDrums", 1, 2)).toBe(false);
+    expect(loaded.scheduleStemTransition("noDrums", ctxSec(1), ctxSec(2))).toBe(false);
     expect(loaded.stemMode).toBe("full");
   });
 
@@ -327,9 +330,9 @@ describe("deck: stems", () => {
     const track = silentTrack(1);
     const rig = rigAtZero(track);
     rig.deck.attachDrums(stem(track.buffer.length));
-    rig.deck.takeHand(new StandInVoice(rig.ctx, rig.deck.input), 0);
-    expect(rig.deck.setStemMode("drums", 0)).toBe(false);
-    expect(rig.deck.setStemMode("full", 0)).toBe(true);
+    rig.deck.takeHand(new StandInVoice(rig.ctx, rig.deck.input), ctxSec(0));
+    expect(rig.deck.setStemMode("drums", ctxSec(0))).toBe(false);
+    expect(rig.deck.setStemMode("full", ctxSec(0))).toBe(true);
   });
 });
 
@@ -374,22 +377,22 @@ describe("deck: controls and bad input", () => {
   it.each([
     {
       name: "play at a time that is not a number",
-      run: (r: Rig) => r.deck.play(NaN),
+      run: (r: Rig) => r.deck.play(ctxSec(NaN)),
       message: DECK_TIME_MESSAGE,
     },
     {
       name: "play from a position that is not a number",
-      run: (r: Rig) => r.deck.play(0, NaN),
+      run: (r: Rig) => r.deck.play(ctxSec(0), trackSec(NaN)),
       message: TRACK_POSITION_MESSAGE,
     },
     {
       name: "seek to infinity",
-      run: (r: Rig) => r.deck.seek(Infinity),
+      run: (r: Rig) => r.deck.seek(trackSec(Infinity)),
       message: TRACK_POSITION_MESSAGE,
     },
     {
       name: "a ride step at no time",
-      run: (r: Rig) => r.deck.rideRate([{ atCtxTime: NaN, rate: 1 }]),
+      run: (r: Rig) => r.deck.rideRate([{ atCtxTime: ctxSec(NaN), rate: 1 }]),
       message: DECK_TIME_MESSAGE,
     },
     {
@@ -399,21 +402,21 @@ describe("deck: controls and bad input", () => {
     },
   ])("refuses $name with its message, changing nothing", ({ run, message }) => {
     const rig = rigAtZero();
-    rig.deck.play(0, 3);
+    rig.deck.play(ctxSec(0), trackSec(3));
     expect(() => run(rig)).toThrow(message);
-    expect(rig.deck.positionAt(1)).toBe(4);
+    expect(rig.deck.positionAt(ctxSec(1))).toBe(4);
   });
 
   it("takes a ramp that is not a number as none, and a loop of no number as letting go", () => {
     const { deck } = rigAtZero();
-    deck.play(0, 3);
-    deck.setRate(1.1, 0, NaN);
+    deck.play(ctxSec(0), trackSec(3));
+    deck.setRate(1.1, ctxSec(0), NaN);
     expect(deck.playbackRate).toBe(1.1);
-    expect(deck.setLoop(4, 0)).toBe(true);
-    expect(deck.setLoop(NaN, 0)).toBe(true);
+    expect(deck.setLoop(4, ctxSec(0))).toBe(true);
+    expect(deck.setLoop(NaN, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toBeUndefined();
-    expect(deck.roll(Infinity, 0)).toBe(false);
-    expect(deck.setLoop(Infinity, 0)).toBe(false);
+    expect(deck.roll(Infinity, ctxSec(0))).toBe(false);
+    expect(deck.setLoop(Infinity, ctxSec(0))).toBe(false);
   });
 });
 
@@ -441,8 +444,8 @@ describe("deck: lifecycle over time", () => {
 
   it("keeps playing until a stop 2 s ahead, then reports the end once", async () => {
     const s = await ticked(2.6, (rig) => {
-      rig.deck.play(0, 0.5);
-      rig.deck.stop(2);
+      rig.deck.play(ctxSec(0), trackSec(0.5));
+      rig.deck.stop(ctxSec(2));
       const state = { playingBefore: true, endedAt: [] as CtxSec[], rig, final: NaN };
       return {
         state,
@@ -464,15 +467,15 @@ describe("deck: lifecycle over time", () => {
 
   it("keeps a scheduled stop through a seek", async () => {
     const s = await ticked(1.6, (rig) => {
-      rig.deck.play(0, 0);
-      rig.deck.stop(1.2);
+      rig.deck.play(ctxSec(0), trackSec(0));
+      rig.deck.stop(ctxSec(1.2));
       let sought = false;
       return {
         state: rig,
         tick: ({ deck }, now) => {
           if (!sought && now >= 0.5) {
             sought = true;
-            deck.seek(0.1, now);
+            deck.seek(trackSec(0.1), now);
             expect(deck.stopAtSec).toBe(1.2);
           }
         },
@@ -483,7 +486,7 @@ describe("deck: lifecycle over time", () => {
 
   it("never reports an immediate stop as an end, and stays where it stopped", async () => {
     const s = await ticked(1.2, (rig) => {
-      rig.deck.play(0, 1);
+      rig.deck.play(ctxSec(0), trackSec(1));
       const state = { rig, stoppedAt: NaN, heldAt: NaN };
       return {
         state,
@@ -503,7 +506,7 @@ describe("deck: lifecycle over time", () => {
 
   it("ends a track that plays to its end at its duration", async () => {
     const s = await ticked(1.2, (rig) => {
-      rig.deck.play(0, 2.5);
+      rig.deck.play(ctxSec(0), trackSec(2.5));
       return { state: rig, tick: () => undefined };
     });
     expect(s.ended.count).toBe(1);
@@ -512,8 +515,8 @@ describe("deck: lifecycle over time", () => {
 
   it("never ends a track inside a held loop, and plays on from the folded playhead after", async () => {
     const s = await ticked(2.4, (rig) => {
-      rig.deck.play(0, 2);
-      expect(rig.deck.setLoop(0.25, 0)).toBe(true);
+      rig.deck.play(ctxSec(0), trackSec(2));
+      expect(rig.deck.setLoop(0.25, ctxSec(0))).toBe(true);
       const state = { rig, released: NaN, at: NaN, endedWhileHeld: false };
       return {
         state,
@@ -545,14 +548,14 @@ describe("deck: lifecycle over time", () => {
       analysis: {
         ...damaged,
         bpm: NaN,
-        beatGrid: { ...damaged.beatGrid, bpm: NaN, anchorSec: NaN },
+        beatGrid: { ...damaged.beatGrid, bpm: NaN, anchorSec: trackSec(NaN) },
         loudness: { integratedLufs: NaN, truePeakDb: NaN, rangeLu: 0 },
       },
     };
     const { channels } = await renderTicked(0.6, (ctx) => {
       const rig = makeRig(ctx);
       rig.deck.load(track);
-      rig.deck.play(0, 0);
+      rig.deck.play(ctxSec(0), trackSec(0));
       return {
         state: rig,
         tick: (now) => {
@@ -584,8 +587,8 @@ describe("deck: lifecycle over time", () => {
     const s = await ticked(
       0.2,
       (rig) => {
-        rig.deck.play(0, 0);
-        expect(rig.deck.setLoop(4, 0)).toBe(false);
+        rig.deck.play(ctxSec(0), trackSec(0));
+        expect(rig.deck.setLoop(4, ctxSec(0))).toBe(false);
         return { state: rig, tick: () => undefined };
       },
       { buffer: empty, analysis: analysisFor({ durationSec: 0 }) },

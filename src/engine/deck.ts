@@ -1,7 +1,15 @@
 import { beatAtSec, secAtBeat } from "../timing/grid.ts";
 import type { MasterClock } from "../timing/clock.ts";
 import { eqToDb, holdAudioValue, type DeckId, type ParamRegistry } from "../timing/params.ts";
-import type { Beat, CtxSec, TrackSec } from "../timing/units.ts";
+import {
+  ctxNow,
+  ctxSec,
+  trackBeat,
+  trackSec,
+  type CtxSec,
+  type TrackBeat,
+  type TrackSec,
+} from "../timing/units.ts";
 import {
   buildDeckChannel,
   disconnectDeckChannel,
@@ -100,7 +108,7 @@ export class Deck {
   private readonly loops: DeckLoops;
   private readonly scratch: DeckScratch;
   private beforeJump: SegmentSnapshot | undefined = undefined;
-  private bridgedUntil: CtxSec = -Infinity;
+  private bridgedUntil = ctxSec(-Infinity);
   private activeLane: 0 | 1 = 0;
 
   constructor(options: DeckOptions) {
@@ -228,10 +236,10 @@ export class Deck {
   // ---- transport ----
 
   /** Starts playback at t from track time `fromSec`. */
-  play(t?: CtxSec, fromSec: TrackSec = 0): void {
+  play(t?: CtxSec, fromSec: TrackSec = trackSec(0)): void {
     if (!this.track) throw new Error(noTrackMessage(this.id));
     const at = this.time(t);
-    const from = Math.max(0, this.trackSec(fromSec));
+    const from = trackSec(Math.max(0, this.finiteSec(fromSec)));
     const tl = this.timeline;
     tl.fold();
     this.forgetJump();
@@ -285,7 +293,7 @@ export class Deck {
   seek(toSec: TrackSec, t?: CtxSec): void {
     if (!this.track) return;
     const at = this.time(t);
-    const to = Math.max(0, this.trackSec(toSec));
+    const to = trackSec(Math.max(0, this.finiteSec(toSec)));
     const tl = this.timeline;
     this.forgetJump();
     tl.ride.length = 0;
@@ -314,13 +322,13 @@ export class Deck {
   jump(toSec: TrackSec, landAt: CtxSec, crossfadeSec: number): boolean {
     if (!this.track || this.jumpPending()) return false;
     const land = this.time(landAt);
-    const to = Math.max(0, this.trackSec(toSec));
+    const to = trackSec(Math.max(0, this.finiteSec(toSec)));
     const tl = this.timeline;
     if (!tl.running || this.scratch.voice) {
       this.seek(to, land);
       return true;
     }
-    const begin = land - crossfadeSec;
+    const begin = ctxSec(land - crossfadeSec);
     if (!(crossfadeSec > 0) || !(begin > this.now)) return false;
     const snapshot = tl.snapshot(land);
     const from = this.lanes[this.activeLane];
@@ -335,8 +343,8 @@ export class Deck {
     // so that it still lands on the target rather than a crossfade's worth past it.
     const rate = tl.rate;
     const lead = crossfadeSec * rate;
-    const startAt = to >= lead ? begin : land - to / rate;
-    this.play(startAt, Math.max(0, to - (land - startAt) * rate));
+    const startAt = to >= lead ? begin : ctxSec(land - to / rate);
+    this.play(startAt, trackSec(Math.max(0, to - (land - startAt) * rate)));
     tl.anchorAt = land;
     tl.anchorFrom = to;
     if (stopAt < Infinity && stopAt > land) this.stop(stopAt);
@@ -378,13 +386,13 @@ export class Deck {
   }
 
   /** The track beat under the playhead at t; 0 without a track. */
-  beatAt(t?: CtxSec): Beat {
-    if (!this.track) return 0;
+  beatAt(t?: CtxSec): TrackBeat {
+    if (!this.track) return trackBeat(0);
     return beatAtSec(this.track.analysis.beatGrid, this.positionAt(t));
   }
 
   /** When the playhead passes a beat, ride included; loops and a pending jump are ignored. */
-  timeOfBeat(beat: Beat): CtxSec {
+  timeOfBeat(beat: TrackBeat): CtxSec {
     if (!this.track) return this.now;
     return this.timeline.timeOfPosition(secAtBeat(this.track.analysis.beatGrid, beat));
   }
@@ -412,7 +420,7 @@ export class Deck {
     }
     // Re-based on this deck's own segment: during a jump's crossfade `positionAt` reports the
     // old lane, and a segment that starts later keeps its start.
-    const rebaseAt = Math.max(at, tl.startedAt);
+    const rebaseAt = ctxSec(Math.max(at, tl.startedAt));
     const rebaseSec = tl.positionAt(rebaseAt);
     this.endRideAt(at);
     tl.ride.length = 0;
@@ -453,7 +461,7 @@ export class Deck {
     if (tl.ride.length === 0) return;
     const at = this.time(t);
     // What already sounded cannot be taken back, and a cancel reaching into the past would.
-    const from = Math.max(at, this.now);
+    const from = ctxSec(Math.max(at, this.now));
     tl.dropRideFrom(at);
     this.players.changeRate(tl.rateAt(from), from, 0);
   }
@@ -508,7 +516,7 @@ export class Deck {
   scheduleStemTransition(mode: StemMode, startAt: CtxSec, fullAt: CtxSec): boolean {
     if (!supportsStemMode(mode, this.track)) return false;
     const modeFrom = this.time(startAt);
-    const fullFrom = Math.max(modeFrom, this.time(fullAt));
+    const fullFrom = ctxSec(Math.max(modeFrom, this.time(fullAt)));
     this.stems.scheduleTransition(mode, this.track, modeFrom, fullFrom);
     return true;
   }
@@ -579,7 +587,7 @@ export class Deck {
     const handSec = this.positionAt(at);
     const rate = this.playbackRate;
     this.scratch.takeHand(voice, track, at, handSec, wasPlaying ? rate : 0);
-    this.retire(at + HAND_FADE_SEC);
+    this.retire(ctxSec(at + HAND_FADE_SEC));
     this.forgetJump();
     this.timeline.ride.length = 0;
     this.stems.write("full", track, at, STEM_MODE_RAMP_SEC);
@@ -634,7 +642,7 @@ export class Deck {
     // beat whatever the rate.
     const grid = track.analysis.beatGrid;
     const driftBeats = (ms * Math.max(1, this.clock.bpmAt(at))) / 60000;
-    this.seek(secAtBeat(grid, this.beatAt(at) - driftBeats), at);
+    this.seek(secAtBeat(grid, trackBeat(this.beatAt(at) - driftBeats)), at);
     this.setRate(clockRate, at);
     return action;
   }
@@ -649,7 +657,7 @@ export class Deck {
   // ---- internals ----
 
   private get now(): CtxSec {
-    return this.ctx.currentTime;
+    return ctxNow(this.ctx);
   }
 
   private time(t: CtxSec | undefined): CtxSec {
@@ -658,14 +666,14 @@ export class Deck {
     return t;
   }
 
-  private trackSec(sec: TrackSec): TrackSec {
+  private finiteSec(sec: TrackSec): TrackSec {
     if (!Number.isFinite(sec)) throw new RangeError(TRACK_POSITION_MESSAGE);
     return sec;
   }
 
   private forgetJump(): void {
     this.beforeJump = undefined;
-    this.bridgedUntil = -Infinity;
+    this.bridgedUntil = ctxSec(-Infinity);
   }
 
   // A fresh track stands at its start in the full mix, not where the last one stopped.
@@ -674,7 +682,7 @@ export class Deck {
     this.loops.forgetRoll();
     this.forgetJump();
     this.timeline.ride.length = 0;
-    this.timeline.rebase(now, 0);
+    this.timeline.rebase(now, trackSec(0));
     this.stems.write("full", this.track, now, 0);
   }
 
@@ -689,19 +697,19 @@ export class Deck {
   private retire(at: CtxSec): void {
     this.players.retire(at);
     this.timeline.loop = undefined;
-    this.timeline.stopAt = Infinity;
+    this.timeline.stopAt = ctxSec(Infinity);
   }
 
   /** Playback reached its end or its scheduled stop. */
   private finish(at: CtxSec): void {
     const track = this.track;
-    const finalSec = Math.min(track ? track.buffer.duration : 0, this.positionAt(at));
+    const finalSec = trackSec(Math.min(track ? track.buffer.duration : 0, this.positionAt(at)));
     const voice = this.scratch.voice;
     if (voice) voice.stop();
     else this.players.stopDrumLoop(at);
     this.players.drop();
     const tl = this.timeline;
-    tl.stopAt = Infinity;
+    tl.stopAt = ctxSec(Infinity);
     tl.loop = undefined;
     tl.ride.length = 0;
     tl.rebase(at, finalSec);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DRIFT_NUDGE, driftAction, driftMsBetween, nudgedRate } from "./drift.ts";
+import { clockBeat, trackBeat } from "../timing/units.ts";
 
 describe("drift", () => {
   it.each([
@@ -21,7 +22,7 @@ describe("drift", () => {
     { deck: 10.01, clock: 10, bpm: 0.5, want: 600, why: "a tempo under 1 BPM is read as 1" },
     { deck: NaN, clock: 10, bpm: 120, want: 0, why: "a broken reading is no drift" },
   ])("$deck against $clock at $bpm BPM is $want ms ($why)", ({ deck, clock, bpm, want }) => {
-    expect(driftMsBetween(deck, clock, bpm)).toBeCloseTo(want, 6);
+    expect(driftMsBetween(trackBeat(deck), clockBeat(clock), bpm)).toBeCloseTo(want, 6);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { positiveMod } from "../timing/math.ts";
-import type { Beat, Bpm } from "../timing/units.ts";
+import type { Bpm, ClockBeat, TrackBeat } from "../timing/units.ts";
 
 /** Drift smaller than this is left alone. */
 export const DRIFT_DEAD_BAND_MS = 3;
@@ -15,8 +15,9 @@ export type DriftAction = "none" | "nudge" | "reseek";
  * nearer beat: within (−0.5, 0.5] beats. Positive means the deck is ahead. A reading that is
  * not a number (a broken grid) counts as no drift, so it never moves the deck.
  */
-export function driftMsBetween(deckBeat: Beat, clockBeat: Beat, clockBpm: Bpm): number {
-  let aheadBeats = positiveMod(deckBeat - clockBeat, 1);
+// A track beat against a clock beat on purpose: only their phases, the fractions, are compared.
+export function driftMsBetween(deckBeat: TrackBeat, masterBeat: ClockBeat, clockBpm: Bpm): number {
+  let aheadBeats = positiveMod(deckBeat - masterBeat, 1);
   if (aheadBeats > 0.5) aheadBeats -= 1;
   const ms = (aheadBeats * 60000) / Math.max(1, clockBpm);
   return Number.isFinite(ms) ? ms : 0;

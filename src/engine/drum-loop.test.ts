@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { fallbackGrid, type BeatGrid } from "../timing/grid.ts";
 import { audioPlatform } from "../platform/index.ts";
 import { drumLoopOffsetSec, type DrumLoop } from "./drum-loop.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 const grid: BeatGrid = {
   bpm: 120,
-  anchorSec: 0,
+  anchorSec: trackSec(0),
   beatsPerBar: 4,
   downbeatOffset: 0,
   phraseOffset: 0,
@@ -14,7 +15,7 @@ const grid: BeatGrid = {
 // Eight beats at 120 BPM: 4 s of loop audio.
 const loop: DrumLoop = {
   buffer: audioPlatform.createBuffer({ numberOfChannels: 1, length: 4 * 44100, sampleRate: 44100 }),
-  startBeat: 32,
+  startBeat: trackBeat(32),
   lengthBeats: 8,
 };
 
@@ -25,10 +26,10 @@ describe("drum loop offset", () => {
     { beat: 32, share: 0 },
     { beat: 40.5, share: 0.5 / 8 },
   ])("at track beat $beat starts $share of the loop in", ({ beat, share }) => {
-    expect(drumLoopOffsetSec(loop, grid, beat / 2)).toBeCloseTo(share * 4, 12);
+    expect(drumLoopOffsetSec(loop, grid, trackSec(beat / 2))).toBeCloseTo(share * 4, 12);
   });
 
   it("starts at the loop's beginning without a grid", () => {
-    expect(drumLoopOffsetSec(loop, fallbackGrid(0), 18.5)).toBe(0);
+    expect(drumLoopOffsetSec(loop, fallbackGrid(0), trackSec(18.5))).toBe(0);
   });
 });

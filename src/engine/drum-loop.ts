@@ -1,13 +1,13 @@
 import { beatAtSec, beatTimes, positiveMod, type BeatGrid } from "../timing/grid.ts";
-import type { Beat, TrackSec } from "../timing/units.ts";
+import type { Beats, TrackBeat, TrackSec } from "../timing/units.ts";
 
 /** A prepared drum loop: a whole number of the track's beats, played looped. */
 export interface DrumLoop {
   readonly buffer: AudioBuffer;
   /** The track beat at which the loop's first sample belongs. */
-  readonly startBeat: Beat;
+  readonly startBeat: TrackBeat;
   /** The loop's length in track beats, > 0. */
-  readonly lengthBeats: number;
+  readonly lengthBeats: Beats;
 }
 
 /** Whether a grid can place beats at all: beat times, or a tempo. */
@@ -18,9 +18,10 @@ export function gridHasBeats(grid: BeatGrid): boolean {
 /**
  * Where in the loop's audio the track position `fromSec` falls, so that the loop stays on the
  * track's beats: the beat's place within the loop, as a share of the loop's duration. 0 without
- * a grid, and 0 for anything that is not a number.
+ * a grid, and 0 for anything that is not a number. Seconds of the loop's own buffer, which are
+ * no position in the track.
  */
-export function drumLoopOffsetSec(loop: DrumLoop, grid: BeatGrid, fromSec: TrackSec): TrackSec {
+export function drumLoopOffsetSec(loop: DrumLoop, grid: BeatGrid, fromSec: TrackSec): number {
   if (!gridHasBeats(grid)) return 0;
   const beat = beatAtSec(grid, fromSec);
   const offset =

@@ -1,6 +1,6 @@
 import type { MasterClock } from "../timing/clock.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { CtxSec, Position } from "../timing/units.ts";
+import { ctxSec, type CtxSec, type Position } from "../timing/units.ts";
 import { DELAY_FEEDBACK_SCALE } from "./fx/delay.ts";
 import { ON_OFF_RAMP_SEC } from "./fx/effect-unit.ts";
 import type { FxSwitching } from "./fx-switching.ts";
@@ -72,7 +72,7 @@ export class EchoOut {
     if (switching.writeControl(mix, ECHO_MIX_POSITION, atSec)) wrote.push(mix);
     const engagedDelay = !delay.enabled;
     if (engagedDelay) switching.engage(deck, "delay", delay, true, atSec);
-    const cutAtSec = atSec + (ECHO_CUT_AFTER_BEATS * 60) / this.o.clock.bpmAt(atSec);
+    const cutAtSec = ctxSec(atSec + (ECHO_CUT_AFTER_BEATS * 60) / this.o.clock.bpmAt(atSec));
     const duck = this.o.mixer.fx[deck].duck.gain;
     duck.setValueAtTime(1, cutAtSec);
     duck.linearRampToValueAtTime(0, cutAtSec + ECHO_DUCK_RAMP_SEC);

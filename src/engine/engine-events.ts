@@ -1,6 +1,6 @@
 import type { StemMode, TransitionKind } from "../planning/kinds.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { Beat, Bpm, TrackSec } from "../timing/units.ts";
+import type { Beats, Bpm, ClockBeat, CtxSec, TrackBeat, TrackSec } from "../timing/units.ts";
 import type { DriftAction } from "./drift.ts";
 import type { PadControllerEvent } from "./pad-events.ts";
 
@@ -12,23 +12,23 @@ export interface ScheduledTransition {
   readonly fromDeck: DeckId;
   readonly toDeck: DeckId;
   /** Clock beat where it begins. */
-  readonly startBeat: Beat;
-  readonly lengthBeats: Beat;
+  readonly startBeat: ClockBeat;
+  readonly lengthBeats: Beats;
   /** `startBeat` + `lengthBeats` + 1: it is finished and the outgoing deck stops. */
-  readonly endBeat: Beat;
+  readonly endBeat: ClockBeat;
   /** Track beat of the incoming deck at which it starts. */
-  readonly toTrackStartBeat: Beat;
+  readonly toTrackStartBeat: TrackBeat;
   readonly outgoingMode: StemMode;
   readonly incomingMode: StemMode;
   /** Clock beat at which the incoming deck is back to its full mix. */
-  readonly fullBeat: Beat;
+  readonly fullBeat: ClockBeat;
   /** The deck whose tempo the clock follows during the transition. */
   readonly tempoMaster: DeckId;
   /** Target of the ride before the transition; undefined without a ride. */
   readonly rideToBpm: Bpm | undefined;
-  readonly rideBeats: Beat;
+  readonly rideBeats: Beats;
   /** Clock beat where the ride begins (`startBeat` without a ride). */
-  readonly rideFromBeat: Beat;
+  readonly rideFromBeat: ClockBeat;
   /** Brought forward by the user. */
   readonly forced: boolean;
 }
@@ -36,24 +36,24 @@ export interface ScheduledTransition {
 /** What `scheduleTransition` is asked for. */
 export interface TransitionRequest {
   readonly kind: TransitionKind;
-  readonly lengthBeats: Beat;
+  readonly lengthBeats: Beats;
   /** The outgoing deck; the playing deck by default. */
   readonly fromDeck?: DeckId;
   /** Clock beat; the next phrase start of the outgoing track at least 8 beats ahead by default. */
-  readonly startBeat?: Beat;
+  readonly startBeat?: ClockBeat;
   /** Track beat of the incoming deck to start from; 0 by default. */
-  readonly toTrackStartBeat?: Beat;
+  readonly toTrackStartBeat?: TrackBeat;
   readonly outgoingMode?: StemMode;
   readonly incomingMode?: StemMode;
   /** Tempo to ride the outgoing deck to before the transition; counts only when above 0. */
   readonly rideToBpm?: Bpm;
-  readonly rideBeats?: Beat;
+  readonly rideBeats?: Beats;
   readonly forced?: boolean;
 }
 
 /** Where a jump lands: when, and at which track position. */
 export interface JumpResult {
-  readonly atCtxTime: number;
+  readonly atCtxTime: CtxSec;
   readonly positionSec: TrackSec;
 }
 
@@ -65,7 +65,7 @@ export type EngineEvent =
   | { readonly type: "transitionStarted"; readonly transition: ScheduledTransition }
   | { readonly type: "transitionEnded"; readonly transition: ScheduledTransition }
   /** `beat`: clock beat of the bar's first beat. */
-  | { readonly type: "bar"; readonly beat: Beat }
+  | { readonly type: "bar"; readonly beat: ClockBeat }
   | {
       readonly type: "drift";
       readonly deck: DeckId;

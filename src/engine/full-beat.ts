@@ -1,7 +1,7 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { nextDownbeat, secAtBeat } from "../timing/grid.ts";
 import { clamp } from "../timing/math.ts";
-import type { Beat } from "../timing/units.ts";
+import { trackBeat, type Beats, type TrackBeat } from "../timing/units.ts";
 
 // Where an incoming deck that came in without its drums gets them back: on a downbeat near
 // three quarters of the way, preferably one where the track has a kick.
@@ -17,7 +17,7 @@ const ON_LATEST_TOLERANCE = 1e-9;
 const FULL_AT_SHARE = 0.75;
 
 /** Beats of a transition of `lengthBeats` after which the incoming deck should be full again. */
-export function fullLengthBeats(lengthBeats: Beat, beatsPerBar: number): Beat {
+export function fullLengthBeats(lengthBeats: Beats, beatsPerBar: number): Beats {
   if (lengthBeats <= beatsPerBar) return lengthBeats;
   const fullAtBars = Math.floor((FULL_AT_SHARE * lengthBeats) / beatsPerBar);
   return Math.max(beatsPerBar, Math.min(lengthBeats - beatsPerBar, fullAtBars * beatsPerBar));
@@ -36,7 +36,7 @@ function window(
 }
 
 /** Whether the track has a kick at a track beat, read from its detail waveform's low band. */
-export function hasKickAt(analysis: TrackAnalysis, beat: Beat): boolean {
+export function hasKickAt(analysis: TrackAnalysis, beat: TrackBeat): boolean {
   const { low, binsPerSec } = analysis.waveformDetail;
   const beatSec = secAtBeat(analysis.beatGrid, beat);
   if (!Number.isFinite(beatSec)) return false;
@@ -65,16 +65,21 @@ export function hasKickAt(analysis: TrackAnalysis, beat: Beat): boolean {
  * `lengthBeats`, returns to its full mix: the downbeat nearest three quarters of the way
  * (within a bar of it) that has a kick, else the nearest.
  */
-export function chooseFullBeat(analysis: TrackAnalysis, startBeat: Beat, lengthBeats: Beat): Beat {
+export function chooseFullBeat(
+  analysis: TrackAnalysis,
+  startBeat: TrackBeat,
+  lengthBeats: Beats,
+): TrackBeat {
   const grid = analysis.beatGrid;
   const perBar = grid.beatsPerBar;
   const earliest = startBeat + perBar;
   const latest = startBeat + Math.max(perBar, lengthBeats - perBar);
   const preferred = startBeat + fullLengthBeats(lengthBeats, perBar);
-  const candidates: Beat[] = [];
-  for (let d = nextDownbeat(grid, earliest); d <= latest + ON_LATEST_TOLERANCE; d += perBar)
-    if (Math.abs(d - preferred) <= perBar) candidates.push(d);
-  if (candidates.length === 0) return clamp(preferred, earliest, latest);
+  const candidates: TrackBeat[] = [];
+  const first = nextDownbeat(grid, trackBeat(earliest));
+  for (let d: number = first; d <= latest + ON_LATEST_TOLERANCE; d += perBar)
+    if (Math.abs(d - preferred) <= perBar) candidates.push(trackBeat(d));
+  if (candidates.length === 0) return trackBeat(clamp(preferred, earliest, latest));
   candidates.sort((p, q) => Math.abs(p - preferred) - Math.abs(q - preferred) || q - p);
   return candidates.find((d) => hasKickAt(analysis, d)) ?? candidates[0]!;
 }

@@ -2,7 +2,7 @@ import { clampPosition } from "../timing/math.ts";
 import type { FxScope } from "../timing/moves.ts";
 import type { OwnershipTable } from "../timing/ownership.ts";
 import { audioValueOf, linkedValueOf, type ParamRegistry } from "../timing/params.ts";
-import type { AudioClock, CtxSec, Position } from "../timing/units.ts";
+import { ctxNow, type AudioClock, type CtxSec, type Position } from "../timing/units.ts";
 import type { EffectUnit } from "./fx/effect-unit.ts";
 import type { MixGraph } from "./mix-graph.ts";
 import type { FxEvent } from "./pad-events.ts";
@@ -74,6 +74,6 @@ export class FxSwitching {
   }
 
   get now(): CtxSec {
-    return this.o.ctx.currentTime;
+    return ctxNow(this.o.ctx);
   }
 }

@@ -2,7 +2,15 @@
 // a high click for the other), an engine on an offline context with taps on both decks, renders
 // ticked every 25 ms as the live engine is, and onset measurement on the rendered master.
 import type { TrackAnalysis } from "../analysis/record.ts";
-import type { Bpm, CtxSec, TrackSec } from "../timing/units.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  trackSec,
+  type Bpm,
+  type CtxSec,
+  type TrackSec,
+} from "../timing/units.ts";
 import { beatTrack, type BeatSound } from "../../test/audio/beats.ts";
 import { toAudioBuffer } from "../../test/audio/buffer.ts";
 import { findOnsets, highPass, lowPass } from "../../test/audio/measure.ts";
@@ -19,7 +27,7 @@ export interface BeatTrackOptions {
   readonly endBpm?: Bpm;
   readonly durationSec?: number;
   readonly sound: BeatSound;
-  readonly firstBeatSec?: TrackSec;
+  readonly firstBeatSec?: number;
   readonly integratedLufs?: number;
   /** Keep the beat times in the grid although the tempo is steady. */
   readonly markers?: boolean;
@@ -59,9 +67,9 @@ export function testTrack(options: BeatTrackOptions): TestTrack {
     analysis = {
       ...analysis,
       bpm: 0,
-      beatGrid: { ...analysis.beatGrid, bpm: 0, anchorSec: 0, confidence: 0 },
+      beatGrid: { ...analysis.beatGrid, bpm: 0, anchorSec: trackSec(0), confidence: 0 },
     };
-  return { track: { buffer: toAudioBuffer(signal), analysis }, beatTimes };
+  return { track: { buffer: toAudioBuffer(signal), analysis }, beatTimes: beatTimes.map(trackSec) };
 }
 
 export interface TimedEvent {
@@ -101,7 +109,7 @@ export function engineRig(
     tap.connect(merger, 0, i + 1);
   });
   const events: TimedEvent[] = [];
-  engine.on((event) => events.push({ at: ctx.currentTime, event }));
+  engine.on((event) => events.push({ at: ctxNow(ctx), event }));
   return { ctx, engine, events };
 }
 
@@ -164,9 +172,9 @@ export function onsets(samples: Float32Array, thresholdRatio = 0.08): CtxSec[] {
       const v = Math.abs(samples[n]!);
       if (v < level) continue;
       const before = n > 0 ? Math.abs(samples[n - 1]!) : 0;
-      return (n - 1 + (level - before) / (v - before || 1)) / SAMPLE_RATE;
+      return ctxSec((n - 1 + (level - before) / (v - before || 1)) / SAMPLE_RATE);
     }
-    return o;
+    return ctxSec(o);
   });
 }
 
@@ -195,7 +203,7 @@ export function bandDelays(): Promise<BandDelays> {
       const ctx = offlineContext(2.5, 3);
       const rig = engineRig(ctx);
       rig.engine.load("A", t.track);
-      rig.engine.start("A", 0);
+      rig.engine.start("A", ctxSec(0));
       const out = await ctx.startRendering();
       const found = onsets(band(out.getChannelData(0).slice()));
       const expected = t.beatTimes.map((b) => b - t.beatTimes[0]!).filter((b) => b < 2.3);
@@ -221,7 +229,8 @@ export function nearest(times: readonly number[], t: number): number {
 /** Clock times of the integer clock beats from `fromBeat` to `toBeat`. */
 export function beatTimesOnClock(engine: MixEngine, fromBeat: number, toBeat: number): CtxSec[] {
   const out: CtxSec[] = [];
-  for (let b = Math.ceil(fromBeat); b <= toBeat; b++) out.push(engine.clock.timeOfBeat(b));
+  for (let b = Math.ceil(fromBeat); b <= toBeat; b++)
+    out.push(engine.clock.timeOfBeat(clockBeat(b)));
   return out;
 }
 
@@ -239,8 +248,8 @@ export function eventsOf<K extends EngineEvent["type"]>(
 /** Index of the last sample louder than `floor` (absolute), as a time. */
 export function lastSoundSec(samples: Float32Array, floor = 1e-4): CtxSec {
   for (let n = samples.length - 1; n >= 0; n--)
-    if (Math.abs(samples[n]!) > floor) return n / SAMPLE_RATE;
-  return 0;
+    if (Math.abs(samples[n]!) > floor) return ctxSec(n / SAMPLE_RATE);
+  return ctxSec(0);
 }
 
 /** Peak of the samples from `fromSec` to `toSec`. */

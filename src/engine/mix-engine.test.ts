@@ -8,6 +8,7 @@ import type { LoadedTrack } from "./loaded-track.ts";
 import { MixEngine } from "./mix-engine.ts";
 import { testTrack } from "./mix-engine.fixture.ts";
 import { TRANSITION_BEFORE_AUDIO_MESSAGE } from "./transition-runner.ts";
+import { clockBeat, ctxSec, trackBeat, trackSec } from "../timing/units.ts";
 
 // The engine's decisions on a context that does not run: everything is read at its time 0, so
 // a set is started at whatever track position puts the clock where a case needs it.
@@ -17,14 +18,20 @@ const BEAT = 60 / 128;
 function track(o: { bpm?: number; lastBeat?: number; drumLoop?: boolean } = {}): LoadedTrack {
   const bpm = o.bpm ?? 128;
   const base = testTrack({ bpm, durationSec: 3, sound: "click" }).track;
-  const grid = { ...base.analysis.beatGrid, anchorSec: 0 };
+  const grid = { ...base.analysis.beatGrid, anchorSec: trackSec(0) };
   const analysis: TrackAnalysis = {
     ...base.analysis,
     beatGrid: grid,
     cues:
       o.lastBeat === undefined
         ? []
-        : [{ kind: "lastBeat", beat: o.lastBeat, sec: secAtBeat(grid, o.lastBeat) }],
+        : [
+            {
+              kind: "lastBeat",
+              beat: trackBeat(o.lastBeat),
+              sec: secAtBeat(grid, trackBeat(o.lastBeat)),
+            },
+          ],
   };
   return { ...base, analysis };
 }
@@ -42,7 +49,7 @@ function engineAt(
   engine.on((e) => events.push(e));
   engine.load("A", o.a ?? track());
   if (o.b !== null) engine.load("B", o.b ?? track());
-  engine.start("A", 0, beat * BEAT);
+  engine.start("A", ctxSec(0), trackSec(beat * BEAT));
   events.length = 0;
   return { ctx, engine, events };
 }
@@ -52,7 +59,7 @@ const snapshotOf = (engine: MixEngine) => ({
   bScheduled: engine.decks.B.scheduled,
   aStop: engine.decks.A.stopAtSec,
   modes: [engine.decks.A.stemMode, engine.decks.B.stemMode],
-  planned: engine.plannedParamIds(0),
+  planned: engine.plannedParamIds(ctxSec(0)),
   transition: engine.activeTransition,
 });
 
@@ -62,9 +69,9 @@ describe("starting a set", () => {
     const engine = new MixEngine({ ctx });
     const t = testTrack({ bpm: 124, durationSec: 3, sound: "kick", firstBeatSec: 0.2 });
     engine.load("A", t.track);
-    engine.start("A", 0);
-    expect(engine.decks.A.positionAt(0)).toBeCloseTo(0.2, 12);
-    expect(engine.clock.beatAt(0)).toBe(0);
+    engine.start("A", ctxSec(0));
+    expect(engine.decks.A.positionAt(ctxSec(0))).toBeCloseTo(0.2, 12);
+    expect(engine.clock.beatAt(ctxSec(0))).toBe(0);
     expect(engine.clock.bpm).toBe(124);
     expect(() => engine.start("B")).toThrow(noTrackMessage("B"));
   });
@@ -126,19 +133,21 @@ describe("scheduling", () => {
       const events: EngineEvent[] = [];
       if (!noB) engine.load("B", track());
       engine.load("A", track());
-      if (!nothing) engine.start("A", 0, 10 * BEAT);
+      if (!nothing) engine.start("A", ctxSec(0), trackSec(10 * BEAT));
       // A ride back under way, which a scheduled transition would cut.
-      if (!nothing) engine.decks.A.setRate(1.01, 0);
-      if (!nothing) engine.rideToOwnTempo("A", 0);
+      if (!nothing) engine.decks.A.setRate(1.01, ctxSec(0));
+      if (!nothing) engine.rideToOwnTempo("A", ctxSec(0));
       engine.on((e) => events.push(e));
       const before = snapshotOf(engine);
-      expect(() => engine.scheduleTransition({ startBeat: 24, ...request })).toThrow(message);
+      expect(() => engine.scheduleTransition({ startBeat: clockBeat(24), ...request })).toThrow(
+        message,
+      );
       expect(snapshotOf(engine)).toEqual(before);
       expect(events).toEqual([]);
       if (!nothing && !noB)
-        expect(engine.scheduleTransition({ kind: "cut", lengthBeats: 4, startBeat: 24 }).id).toBe(
-          "t1",
-        );
+        expect(
+          engine.scheduleTransition({ kind: "cut", lengthBeats: 4, startBeat: clockBeat(24) }).id,
+        ).toBe("t1");
     },
   );
 
@@ -146,35 +155,39 @@ describe("scheduling", () => {
     "%s: a start before audio time 0 fails and leaves the engine as it was",
     (kind) => {
       const { engine, events } = engineAt(10);
-      expect(engine.clock.timeOfBeat(4)).toBeLessThan(0);
+      expect(engine.clock.timeOfBeat(clockBeat(4))).toBeLessThan(0);
       const before = snapshotOf(engine);
-      expect(() => engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: 4 })).toThrow(
-        TRANSITION_BEFORE_AUDIO_MESSAGE,
-      );
+      expect(() =>
+        engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: clockBeat(4) }),
+      ).toThrow(TRANSITION_BEFORE_AUDIO_MESSAGE);
       expect(snapshotOf(engine)).toEqual(before);
       expect(events).toEqual([]);
-      expect(engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: 24 }).id).toBe("t1");
+      expect(engine.scheduleTransition({ kind, lengthBeats: 8, startBeat: clockBeat(24) }).id).toBe(
+        "t1",
+      );
       expect(engine.decks.B.scheduled).toBe(true);
     },
   );
 
   it("is all or nothing when arming the lanes fails after the tempo was written", () => {
     const { engine, events } = engineAt(300);
-    engine.decks.A.setRate(1.02, 0);
-    engine.rideToOwnTempo("A", 0);
+    engine.decks.A.setRate(1.02, ctxSec(0));
+    engine.rideToOwnTempo("A", ctxSec(0));
     // Another move already has a point on the crossfader where the transition would put one.
     engine.scheduler.arm({
       id: "x",
       lanes: [{ param: "xfader", points: [{ atBeat: 0, value: 0, curve: "step" }] }],
-      startBeat: 400,
+      startBeat: clockBeat(400),
     });
-    const rideBack = [304, 308, 312].map((b) => engine.decks.A.rateAt(engine.clock.timeOfBeat(b)));
+    const rideBack = [304, 308, 312].map((b) =>
+      engine.decks.A.rateAt(engine.clock.timeOfBeat(clockBeat(b))),
+    );
     const segments = engine.clock.segments.map((s) => [s.startTime, s.startBeat, s.startBpm]);
     expect(() =>
       engine.scheduleTransition({
         kind: "crossfade",
         lengthBeats: 32,
-        startBeat: 400,
+        startBeat: clockBeat(400),
         rideToBpm: 132,
         rideBeats: 52,
       }),
@@ -185,17 +198,21 @@ describe("scheduling", () => {
     const after = engine.clock.segments.map((s) => [s.startTime, s.startBeat, s.startBpm]);
     expect(after.length).toBe(segments.length);
     after.forEach((s, i) => s.forEach((v, j) => expect(v).toBeCloseTo(segments[i]![j]!, 9)));
-    expect([304, 308, 312].map((b) => engine.decks.A.rateAt(engine.clock.timeOfBeat(b)))).toEqual(
-      rideBack,
-    );
+    expect(
+      [304, 308, 312].map((b) => engine.decks.A.rateAt(engine.clock.timeOfBeat(clockBeat(b)))),
+    ).toEqual(rideBack);
   });
 
   it("an echo out makes the incoming deck the tempo master at its own rate", () => {
     const { engine } = engineAt(10, { b: track({ bpm: 140 }) });
-    const tr = engine.scheduleTransition({ kind: "echoOut", lengthBeats: 8, startBeat: 24 });
-    const y = engine.clock.timeOfBeat(24);
+    const tr = engine.scheduleTransition({
+      kind: "echoOut",
+      lengthBeats: 8,
+      startBeat: clockBeat(24),
+    });
+    const y = engine.clock.timeOfBeat(clockBeat(24));
     expect(tr.tempoMaster).toBe("B");
-    expect(engine.clock.bpmAt(y - 0.01)).toBe(128);
+    expect(engine.clock.bpmAt(ctxSec(y - 0.01))).toBe(128);
     expect(engine.clock.bpmAt(y)).toBe(140);
     expect(engine.decks.B.rateAt(y)).toBe(1);
     expect(engine.heldDeck).toBeUndefined();
@@ -203,9 +220,12 @@ describe("scheduling", () => {
 
   it("a blend on constant grids writes no following steps and rates the incoming deck to the clock", () => {
     const { engine } = engineAt(10, { b: track({ bpm: 120 }) });
-    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 24 });
+    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(24) });
     expect(engine.clock.segments).toHaveLength(1);
-    expect(engine.decks.B.rateAt(engine.clock.timeOfBeat(24))).toBeCloseTo(128 / 120, 12);
+    expect(engine.decks.B.rateAt(engine.clock.timeOfBeat(clockBeat(24)))).toBeCloseTo(
+      128 / 120,
+      12,
+    );
   });
 });
 
@@ -218,7 +238,7 @@ describe("rides", () => {
     const tr = engine.scheduleTransition({
       kind: "crossfade",
       lengthBeats: 32,
-      startBeat: 400,
+      startBeat: clockBeat(400),
       rideToBpm: 132,
       rideBeats: 52,
     });
@@ -232,14 +252,14 @@ describe("rides", () => {
       expect(s.startBpm).toBeCloseTo(128 * a.rateAt(s.startTime), 9);
       expect(a.beatAt(s.startTime)).toBeCloseTo(engine.clock.beatAt(s.startTime), 9);
     });
-    expect(a.rateAt(engine.clock.timeOfBeat(396)) * 128).toBeCloseTo(132, 9);
+    expect(a.rateAt(engine.clock.timeOfBeat(clockBeat(396))) * 128).toBeCloseTo(132, 9);
   });
 
   it("rides back to the track's own tempo a quarter percent a bar", () => {
     const { engine } = engineAt(100);
-    engine.decks.A.setRate(1.02, 0);
-    engine.clock.anchor(100, 0, 128 * 1.02);
-    engine.rideToOwnTempo("A", 0);
+    engine.decks.A.setRate(1.02, ctxSec(0));
+    engine.clock.anchor(clockBeat(100), ctxSec(0), 128 * 1.02);
+    engine.rideToOwnTempo("A", ctxSec(0));
     const seg = engine.clock.segments.slice(1);
     expect(seg.map((s) => s.startBeat)).toEqual([104, 108, 112, 116, 120, 124, 128, 132]);
     const rates = seg.map((s) => engine.decks.A.rateAt(s.startTime));
@@ -251,9 +271,9 @@ describe("rides", () => {
 
   it("with no ride back the set stays at the tempo the transition ended with", () => {
     const { engine } = engineAt(100, { rideBackPerBar: 0 });
-    engine.decks.A.setRate(1.02, 0);
-    engine.rideToOwnTempo("A", 0);
-    expect(engine.decks.A.ridesAfter(0)).toBe(false);
+    engine.decks.A.setRate(1.02, ctxSec(0));
+    engine.rideToOwnTempo("A", ctxSec(0));
+    expect(engine.decks.A.ridesAfter(ctxSec(0))).toBe(false);
     expect(() => engine.setRideBackPerBar(-0.001)).toThrow("a ride cannot go backwards");
   });
 });
@@ -266,21 +286,21 @@ describe("master tempo", () => {
 
   it("moves both decks and the clock, and drops an armed transition for planning again", () => {
     const { engine, events } = engineAt(10);
-    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 24 });
-    engine.setMasterTempo(126, 0);
+    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(24) });
+    engine.setMasterTempo(126, ctxSec(0));
     expect(engine.decks.A.playbackRate).toBeCloseTo(126 / 128, 12);
     expect(engine.decks.B.scheduled).toBe(false);
-    expect(engine.clock.targetBpmAt(0)).toBe(126);
-    expect(engine.clock.bpmAt(0.35)).toBeCloseTo(126, 9);
+    expect(engine.clock.targetBpmAt(ctxSec(0))).toBe(126);
+    expect(engine.clock.bpmAt(ctxSec(0.35))).toBeCloseTo(126, 9);
     expect(engine.activeTransition).toBeUndefined();
     expect(events.at(-1)).toEqual({ type: "tempo", bpm: 126, replan: true });
   });
 
   it("nudges add up during a ramp", () => {
     const { engine } = engineAt(10);
-    engine.nudgeMasterTempo(0.5, 0);
-    engine.nudgeMasterTempo(0.5, 0.1);
-    expect(engine.heldTempo(0.1)).toBeCloseTo(129, 12);
+    engine.nudgeMasterTempo(0.5, ctxSec(0));
+    engine.nudgeMasterTempo(0.5, ctxSec(0.1));
+    expect(engine.heldTempo(ctxSec(0.1))).toBeCloseTo(129, 12);
     expect(engine.decks.A.playbackRate).toBeCloseTo(129 / 128, 12);
   });
 });
@@ -301,36 +321,36 @@ describe("MIX NOW", () => {
     },
   ])("$why", ({ now, lastBeat, start, length }) => {
     const { engine } = engineAt(now, { a: track({ lastBeat }) });
-    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 32 });
-    const forced = engine.mixNow(0)!;
+    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(32) });
+    const forced = engine.mixNow(ctxSec(0))!;
     expect(forced.startBeat).toBeCloseTo(start, 9);
     expect(forced.lengthBeats).toBe(length);
     expect(forced.forced).toBe(true);
-    expect(engine.mixNow(0)).toBe(forced);
+    expect(engine.mixNow(ctxSec(0))).toBe(forced);
   });
 
   it("is none without a transition", () => {
-    expect(engineAt(8).engine.mixNow(0)).toBeUndefined();
+    expect(engineAt(8).engine.mixNow(ctxSec(0))).toBeUndefined();
   });
 });
 
 describe("controls", () => {
   it("positionOf: held by the user, unknown, halfway through a crossfade", () => {
     const { engine } = engineAt(10);
-    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 24 });
-    expect(engine.positionOf("xfader", engine.clock.timeOfBeat(32))).toBeCloseTo(0.5, 9);
+    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(24) });
+    expect(engine.positionOf("xfader", engine.clock.timeOfBeat(clockBeat(32)))).toBeCloseTo(0.5, 9);
     expect(engine.positionOf("deckA.pitch")).toBeUndefined();
-    engine.setParam("deckA.eq.low", 0.3, 0);
+    engine.setParam("deckA.eq.low", 0.3, ctxSec(0));
     expect(engine.positionOf("deckA.eq.low")).toBeUndefined();
     expect(engine.positionOf("deckB.eq.low")).toBe(0.5);
   });
 
   it("stop during a transition ends it and returns the controls to rest", () => {
     const { engine, events } = engineAt(24);
-    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 24 });
-    engine.tick(0);
+    engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(24) });
+    engine.tick(ctxSec(0));
     expect(engine.running).toBe(true);
-    engine.stop(0);
+    engine.stop(ctxSec(0));
     expect(events.filter((e) => e.type === "transitionEnded")).toHaveLength(1);
     expect(engine.positionOf("xfader")).toBe(0);
     expect(engine.activeTransition).toBeUndefined();

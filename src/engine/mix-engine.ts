@@ -7,7 +7,20 @@ import type { FxScope, MoveTarget, PadName } from "../timing/moves.ts";
 import { OwnershipTable, type Ownership, type OwnershipMode } from "../timing/ownership.ts";
 import { ParamRegistry, type DeckId } from "../timing/params.ts";
 import { setParam as writeParam, USER_RAMP_SEC } from "../timing/set-param.ts";
-import type { Beat, Bpm, CtxSec, Position, TrackSec } from "../timing/units.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  trackBeat,
+  trackSec,
+  type Beats,
+  type Bpm,
+  type ClockBeat,
+  type CtxSec,
+  type Position,
+  type TrackBeat,
+  type TrackSec,
+} from "../timing/units.ts";
 import { Deck, noTrackMessage } from "./deck.ts";
 import type { DeckScratchVoice } from "./deck-voice.ts";
 import type { DrumLoop } from "./drum-loop.ts";
@@ -123,9 +136,9 @@ export class MixEngine implements MoveTarget {
 
   private armed: ArmedTransition | undefined = undefined;
   private transitionRunning = false;
-  private lastBarBeat = -Infinity;
+  private lastBar = -Infinity;
   /** End of the decks' rate ramps of the last master tempo change. */
-  private tempoRampUntil: CtxSec = -Infinity;
+  private tempoRampUntil = ctxSec(-Infinity);
   private rollIndex = 0;
   private sequence = 0;
   private releasedHands: { readonly voice: DeckScratchVoice; readonly stopAfter: CtxSec }[] = [];
@@ -242,14 +255,14 @@ export class MixEngine implements MoveTarget {
   }
 
   /** `startBeat` less the clock's beat now (negative while running), or undefined. */
-  beatsUntilTransition(t: CtxSec = this.now): Beat | undefined {
+  beatsUntilTransition(t: CtxSec = this.now): Beats | undefined {
     const tr = this.armed?.transition;
     return tr ? tr.startBeat - this.clock.beatAt(t) : undefined;
   }
 
   /** The clock beat at which a deck passes one of its track beats. */
-  clockBeatOf(deck: DeckId, trackBeat: Beat): Beat {
-    return clockBeatOf(this.clock, this.decks[deck], trackBeat);
+  clockBeatOf(deck: DeckId, beat: TrackBeat): ClockBeat {
+    return clockBeatOf(this.clock, this.decks[deck], beat);
   }
 
   // ---- loading and stems ----
@@ -287,7 +300,7 @@ export class MixEngine implements MoveTarget {
   // ---- transport ----
 
   /** Starts a deck as the only source of the set, from its first beat unless told otherwise. */
-  start(deck: DeckId, t: CtxSec = this.now, fromSec: TrackSec = 0): void {
+  start(deck: DeckId, t: CtxSec = this.now, fromSec: TrackSec = trackSec(0)): void {
     const x = this.decks[deck];
     const track = x.loaded;
     if (!track) throw new Error(noTrackMessage(deck));
@@ -297,11 +310,10 @@ export class MixEngine implements MoveTarget {
     this.putCrossfaderOn(deck, t);
     // A track in which no tempo was found plays at its own speed; the clock keeps its tempo.
     const tempo = grid.bpm > 0 && grid.bpm < Infinity ? grid.bpm : this.clock.bpmAt(t);
-    this.clock.anchor(0, t, tempo);
+    this.clock.anchor(clockBeat(0), t, tempo);
     x.setRate(1, t);
     x.play(t, fromSec === 0 ? grid.anchorSec : fromSec);
-    this.clock.anchor(x.beatAt(t), t, tempo);
-    this.lastBarBeat = -Infinity;
+    this.anchorOn(x, t, tempo);
     this.fx.reset();
   }
 
@@ -360,7 +372,7 @@ export class MixEngine implements MoveTarget {
    * the outgoing track beat given), keeping the whole bars of it that still fit. Returns the
    * new transition, the unchanged one when it cannot be brought forward, or undefined.
    */
-  mixNow(t: CtxSec = this.now, startTrackBeat?: Beat): ScheduledTransition | undefined {
+  mixNow(t: CtxSec = this.now, startTrackBeat?: TrackBeat): ScheduledTransition | undefined {
     const armed = this.armed;
     if (!armed) return undefined;
     if (!this.mixNowAvailable) return armed.transition;
@@ -369,7 +381,7 @@ export class MixEngine implements MoveTarget {
     unwindTransition(this.parts, armed, false, true);
     this.armed = undefined;
     const n = this.clock.beatsPerBar;
-    const fit = (s: Beat): Beat =>
+    const fit = (s: ClockBeat): Beats =>
       tr.outgoingMode === "drums"
         ? s <= lastClockBeat(this.clock, out)
           ? tr.lengthBeats
@@ -412,19 +424,20 @@ export class MixEngine implements MoveTarget {
    * Moves a deck to the bar of a track beat, landing on its next downbeat with a one-beat
    * crossfade; a second call before that jump lands returns the first one's result.
    */
-  jumpToBar(deck: DeckId, trackBeat: Beat, t: CtxSec = this.now): JumpResult {
+  jumpToBar(deck: DeckId, beat: TrackBeat, t: CtxSec = this.now): JumpResult {
     const x = this.decks[deck];
     const grid = x.loaded?.analysis.beatGrid;
-    if (!grid) return { atCtxTime: t, positionSec: 0 };
+    if (!grid) return { atCtxTime: t, positionSec: trackSec(0) };
     const pending = this.pendingJumps[deck];
     if (pending && x.jumpPending(t)) return pending;
-    const target = secAtBeat(grid, previousDownbeat(grid, Math.max(0, round(trackBeat))));
+    const target = secAtBeat(grid, previousDownbeat(grid, trackBeat(Math.max(0, round(beat)))));
     if (!x.playing) return { atCtxTime: t, positionSec: this.move(deck, target, t, undefined) };
-    let landing = nextDownbeat(grid, Math.floor(x.beatAt(t)) + 1);
-    while (x.timeOfBeat(landing - 1) - t < JUMP_NOTICE_SEC)
-      landing = nextDownbeat(grid, landing + 1);
+    const beatBefore = (b: TrackBeat): CtxSec => x.timeOfBeat(trackBeat(b - 1));
+    let landing = nextDownbeat(grid, trackBeat(Math.floor(x.beatAt(t)) + 1));
+    while (beatBefore(landing) - t < JUMP_NOTICE_SEC)
+      landing = nextDownbeat(grid, trackBeat(landing + 1));
     const landAt = x.timeOfBeat(landing);
-    const crossfadeSec = landAt - x.timeOfBeat(landing - 1);
+    const crossfadeSec = landAt - beatBefore(landing);
     const result = {
       atCtxTime: landAt,
       positionSec: this.move(deck, target, landAt, crossfadeSec),
@@ -496,7 +509,7 @@ export class MixEngine implements MoveTarget {
     return this.fx.setEnabled(scope, name, on);
   }
 
-  setFxDivision(scope: FxScope, name: string, beats: Beat): void {
+  setFxDivision(scope: FxScope, name: string, beats: Beats): void {
     this.fx.setDivision(scope, name, beats);
   }
 
@@ -518,7 +531,7 @@ export class MixEngine implements MoveTarget {
     for (const d of this.deckList)
       if (d.scheduled && !d.scratching) d.setRate(d.playbackRate * q, t, MASTER_TEMPO_RAMP_SEC);
     this.clock.setTempo(bpm, t, MASTER_TEMPO_RAMP_SEC);
-    this.tempoRampUntil = t + MASTER_TEMPO_RAMP_SEC;
+    this.tempoRampUntil = ctxSec(t + MASTER_TEMPO_RAMP_SEC);
     const tr = this.armed?.transition;
     let replan = false;
     if (tr && !this.transitionRunning) {
@@ -528,9 +541,9 @@ export class MixEngine implements MoveTarget {
       // A running blend goes on at the new tempo; the clock keeps following its master.
       const master = this.decks[tr.tempoMaster];
       if (hasMarkerGrid(master)) {
-        const after = t + MASTER_TEMPO_RAMP_SEC;
-        const from =
-          Math.ceil(this.clock.beatAt(after) / this.clock.beatsPerBar) * this.clock.beatsPerBar;
+        const after = ctxSec(t + MASTER_TEMPO_RAMP_SEC);
+        const perBar = this.clock.beatsPerBar;
+        const from = clockBeat(Math.ceil(this.clock.beatAt(after) / perBar) * perBar);
         const end = tr.startBeat + tr.lengthBeats;
         if (end >= from)
           followTempoThrough(this.clock, playedTempoOf(master), from, end - from, after);
@@ -562,8 +575,8 @@ export class MixEngine implements MoveTarget {
     if (!(this.rideBackPerBar > 0) || !d.playing || d.scratching) return;
     if (Math.abs(rate - 1) <= OWN_TEMPO_TOLERANCE) return;
     const n = this.clock.beatsPerBar;
-    let first = Math.ceil(this.clock.beatAt(t) / n) * n;
-    if (this.clock.timeOfBeat(first) - t < RIDE_NOTICE_SEC) first += n;
+    let first = clockBeat(Math.ceil(this.clock.beatAt(t) / n) * n);
+    if (this.clock.timeOfBeat(first) - t < RIDE_NOTICE_SEC) first = clockBeat(first + n);
     rideSteps(this.clock, d, first, rideBackRates(rate, this.rideBackPerBar));
   }
 
@@ -605,11 +618,11 @@ export class MixEngine implements MoveTarget {
     this.fx.tick(t);
     this.runRollSteps(c, t);
     const bar = Math.floor(c / this.clock.beatsPerBar);
-    if (bar > this.lastBarBeat) {
-      this.lastBarBeat = bar;
+    if (bar > this.lastBar) {
+      this.lastBar = bar;
       this.holdFollowerToLeader(t);
       this.checkDrift(t);
-      this.emit({ type: "bar", beat: bar * this.clock.beatsPerBar });
+      this.emit({ type: "bar", beat: clockBeat(bar * this.clock.beatsPerBar) });
     }
   }
 
@@ -625,7 +638,7 @@ export class MixEngine implements MoveTarget {
   // ---- internals ----
 
   private get now(): CtxSec {
-    return this.ctx.currentTime;
+    return ctxNow(this.ctx);
   }
 
   private emit(event: EngineEvent): void {
@@ -651,16 +664,21 @@ export class MixEngine implements MoveTarget {
     return played > 0 && played < Infinity ? played : this.clock.bpmAt(t);
   }
 
-  private anchorOn(deck: Deck, t: CtxSec): void {
-    this.clock.anchor(deck.beatAt(t), t, this.anchorTempo(deck, t));
-    this.lastBarBeat = -Infinity;
+  /**
+   * The clock takes up counting at the deck's own beat number: from here on its beats fall
+   * where the deck's do, and a clock beat and a track beat of that deck share their phase.
+   */
+  private anchorOn(deck: Deck, t: CtxSec, bpm: Bpm = this.anchorTempo(deck, t)): void {
+    this.clock.anchor(clockBeat(deck.beatAt(t)), t, bpm);
+    this.lastBar = -Infinity;
   }
 
   private move(id: DeckId, toSec: TrackSec, t: CtxSec, crossfadeSec: number | undefined): TrackSec {
     const x = this.decks[id];
     const grid = x.loaded?.analysis.beatGrid;
-    if (!grid) return 0;
-    const target = secAtBeat(grid, Math.max(0, round(beatAtSec(grid, Math.max(0, toSec)))));
+    if (!grid) return trackSec(0);
+    const beatThere = beatAtSec(grid, trackSec(Math.max(0, toSec)));
+    const target = secAtBeat(grid, trackBeat(Math.max(0, round(beatThere))));
     const wasPlaying = x.playing;
     const dropped = this.armed !== undefined;
     if (dropped) this.dropTransition();
@@ -684,7 +702,7 @@ export class MixEngine implements MoveTarget {
     this.emit({ type: "transitionEnded", transition: tr });
   }
 
-  private runRollSteps(c: Beat, t: CtxSec): void {
+  private runRollSteps(c: ClockBeat, t: CtxSec): void {
     const armed = this.armed;
     if (!armed) return;
     const steps = armed.rollSteps;
@@ -718,12 +736,12 @@ export class MixEngine implements MoveTarget {
       if (!voice || voice.touched) continue;
       const target = x.scheduled ? x.playbackRate : 0;
       if (Math.abs(voice.rate - target) > HAND_BACK_TOLERANCE) continue;
-      const h = t + HAND_BACK_DELAY_SEC;
+      const h = ctxSec(t + HAND_BACK_DELAY_SEC);
       const running = x.scheduled;
       const anchor = running && this.playingDeck === x;
       const released = x.releaseHand(h);
       if (released)
-        this.releasedHands.push({ voice: released, stopAfter: h + VOICE_STOP_DELAY_SEC });
+        this.releasedHands.push({ voice: released, stopAfter: ctxSec(h + VOICE_STOP_DELAY_SEC) });
       const dropped = this.armed !== undefined;
       if (dropped) this.dropTransition();
       if (anchor) {

@@ -5,7 +5,7 @@ import { renderTicked } from "../platform/ticked-render.ts";
 import { MasterClock } from "../timing/clock.ts";
 import { OwnershipTable } from "../timing/ownership.ts";
 import { ParamRegistry, type DeckId } from "../timing/params.ts";
-import type { Bpm, CtxSec, Position } from "../timing/units.ts";
+import { clockBeat, type Bpm, type CtxSec, type Position } from "../timing/units.ts";
 import { Deck } from "./deck.ts";
 import { MixGraph } from "./mix-graph.ts";
 import { deckLoudnessTarget, DEFAULT_OUTPUT_TARGET_LUFS } from "./output-target.ts";
@@ -62,7 +62,7 @@ export function buildRig(ctx: BaseAudioContext, o: { bpm?: Bpm; tap?: Tap } = {}
 
 /** Hands every beat up to `lastBeat` to the units now, as the engine's ticks would one by one. */
 export function dispatchBeats(rig: GraphRig, lastBeat: number): void {
-  for (let k = 0; k < lastBeat; k++) rig.pads.tick(rig.clock.timeOfBeat(k));
+  for (let k = 0; k < lastBeat; k++) rig.pads.tick(rig.clock.timeOfBeat(clockBeat(k)));
 }
 
 export const SAMPLE_RATE = 44100;

@@ -4,6 +4,7 @@ import { DECK_FX_UNITS, MASTER_FX_UNITS, fxParamId } from "../timing/params.ts";
 import { constant, frame, impulse, play, render, setControl, sine } from "./fx/render.fixture.ts";
 import { MASTER_LIMITER } from "./master-chain.ts";
 import { buildRig, type Tap } from "./mix-graph.fixture.ts";
+import { ctxSec } from "../timing/units.ts";
 
 /** The limiter's delay on node-web-audio-api: three render quanta of look-ahead. */
 const LIMITER_LATENCY_FRAMES = 384;
@@ -156,7 +157,7 @@ describe("the racks in the chain", () => {
       "a deck's delay adds its repeats to the full dry signal",
       "sum",
       (r) => {
-        r.mixer.fx.A.delay.setEnabled(true, 0);
+        r.mixer.fx.A.delay.setEnabled(true, ctxSec(0));
         setControl(r.params, "deckA.fx.delay.feedback", 0);
       },
       (out, dry) => {
@@ -171,7 +172,7 @@ describe("the racks in the chain", () => {
       "a deck's filter at mix 0.25 crossfades a quarter of its closed low-pass in",
       "sum",
       (r) => {
-        r.mixer.fx.A.filter.setEnabled(true, 0);
+        r.mixer.fx.A.filter.setEnabled(true, ctxSec(0));
         setControl(r.params, "deckA.fx.filter.morph", 0);
         setControl(r.params, "deckA.fx.filter.mix", 0.25);
       },
@@ -184,7 +185,7 @@ describe("the racks in the chain", () => {
     [
       "the master reverb adds a tail to the full dry signal of the sum",
       "master",
-      (r) => r.mixer.masterFx.reverb.setEnabled(true, 0),
+      (r) => r.mixer.masterFx.reverb.setEnabled(true, ctxSec(0)),
       (out, dry) => {
         expect(rms(out, frame(1.2), frame(1.5))).toBeGreaterThan(0.001);
         expect(rms(out, 0, frame(0.015)) / rms(dry, 0, frame(0.015))).toBeCloseTo(0.8, 3);
@@ -194,9 +195,9 @@ describe("the racks in the chain", () => {
       "the master gate chops the sum on the beat",
       "master",
       (r) => {
-        r.mixer.masterFx.gate.setEnabled(true, 0);
-        r.pads.tick(0);
-        r.pads.tick(0.5);
+        r.mixer.masterFx.gate.setEnabled(true, ctxSec(0));
+        r.pads.tick(ctxSec(0));
+        r.pads.tick(ctxSec(0.5));
       },
       (out) => {
         // 120 BPM, two pulses a beat: closed for the second half of each quarter second.
@@ -218,9 +219,9 @@ describe("the racks in the chain", () => {
     const [out] = await render({ durationSec: 1.5, channels: 1 }, (ctx) => {
       const rig = buildRig(ctx, { tap: "sum" });
       play(ctx, [impulse(0.1, 0.05)]).connect(rig.mixer.legs.A);
-      rig.mixer.fx.A.delay.setEnabled(true, 0);
+      rig.mixer.fx.A.delay.setEnabled(true, ctxSec(0));
       setControl(rig.params, "xfader", 0);
-      setControl(rig.params, "xfader", 1, 0.1);
+      setControl(rig.params, "xfader", 1, ctxSec(0.1));
       return rig.tap;
     });
     // Repeats every 0.25 s (half a beat at 120 BPM), falling by the feedback 0.475 each time.

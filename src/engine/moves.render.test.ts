@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { planTransition } from "../planning/planner.ts";
 import { isDownbeat } from "../timing/grid.ts";
-import type { CtxSec } from "../timing/units.ts";
+import { clockBeat, ctxSec, trackBeat, trackSec, type CtxSec } from "../timing/units.ts";
 import {
   bandDelays,
   clickBand,
@@ -36,8 +36,8 @@ describe("moves during a set", () => {
     const r = await renderMix(17, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 48 });
+      engine.start("A", ctxSec(0));
+      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(48) });
       const s = {
         forced: undefined as ScheduledTransition | undefined,
         again: undefined as unknown,
@@ -68,15 +68,15 @@ describe("moves during a set", () => {
     const r = await renderMix(14, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 12 });
+      engine.start("A", ctxSec(0));
+      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(12) });
       const s = { at: NaN, landed: NaN };
       return {
         state: s,
         beforeTick: (now) => {
           if (!Number.isNaN(s.at) || now < seekAt) return;
           s.at = now;
-          s.landed = engine.seek("A", 3.03, now);
+          s.landed = engine.seek("A", trackSec(3.03), now);
         },
       };
     });
@@ -101,7 +101,7 @@ describe("moves during a set", () => {
       .map((t) => t - d.kickSec)
       .filter((t) => t > at + 0.1);
     for (const t of heard) {
-      const c = engine.clock.beatAt(t);
+      const c = engine.clock.beatAt(ctxSec(t));
       expect(Math.abs(c - Math.round(c)) * BEAT).toBeLessThan(0.001);
     }
   });
@@ -111,15 +111,15 @@ describe("moves during a set", () => {
     const r = await renderMix(13, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 12 });
+      engine.start("A", ctxSec(0));
+      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(12) });
       const s = { jump: undefined as JumpResult | undefined, second: undefined as unknown };
       return {
         state: s,
         beforeTick: (now) => {
           if (s.jump || now < 18.3 * BEAT) return;
-          s.jump = engine.jumpToBar("A", 5, now);
-          s.second = engine.jumpToBar("A", 30, now + 0.01);
+          s.jump = engine.jumpToBar("A", trackBeat(5), now);
+          s.second = engine.jumpToBar("A", trackBeat(30), ctxSec(now + 0.01));
         },
       };
     });
@@ -130,16 +130,16 @@ describe("moves during a set", () => {
     expect(jump.positionSec).toBeCloseTo(kick.beatTimes[4]!, 9);
     expect(jump.atCtxTime).toBeCloseTo(20 * BEAT, 6);
     expect(
-      isDownbeat(kick.track.analysis.beatGrid, Math.round(engine.clock.beatAt(jump.atCtxTime))),
+      isDownbeat(
+        kick.track.analysis.beatGrid,
+        trackBeat(Math.round(engine.clock.beatAt(jump.atCtxTime))),
+      ),
     ).toBe(true);
     expect(engine.clock.beatAt(jump.atCtxTime)).toBeCloseTo(4, 6);
     expect(engine.activeTransition).toBeUndefined();
     const kicks = onsets(kickBand(r.master)).map((t) => t - d.kickSec);
     expect(
-      unevenness(
-        kicks.filter((t) => t > 10 * BEAT && t < 12.5),
-        BEAT,
-      ),
+      unevenness(kicks.filter((t) => t > 10 * BEAT && t < 12.5).map(ctxSec), BEAT),
     ).toBeLessThan(0.001);
     expect(lastSoundSec(r.tapB)).toBeLessThan(18.3 * BEAT + 0.05);
   });
@@ -150,8 +150,8 @@ describe("moves during a set", () => {
     const r = await renderMix(15, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: 12 });
+      engine.start("A", ctxSec(0));
+      engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(12) });
       const s = { at: NaN, rates: [NaN, NaN] };
       return {
         state: s,
@@ -188,7 +188,7 @@ describe("mended faults, heard", () => {
     const silentTempo = testTrack({ bpm: 120, durationSec: 6, sound: "click", noTempo: true });
     const r = await renderMix(4, ({ engine }) => {
       engine.load("A", silentTempo.track);
-      engine.start("A", 0);
+      engine.start("A", ctxSec(0));
       return { state: { bpm: engine.clock.bpm, rate: engine.decks.A.playbackRate } };
     });
     expect(r.state).toEqual({ bpm: 128, rate: 1 });
@@ -206,11 +206,11 @@ describe("mended faults, heard", () => {
     const r = await renderMix(12, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", noTempo.track);
-      engine.start("A", 0);
+      engine.start("A", ctxSec(0));
       const tr = engine.scheduleTransition({
         kind: plan.kind,
         lengthBeats: plan.lengthBeats,
-        startBeat: 12,
+        startBeat: clockBeat(12),
       });
       return { state: { tr, rate: engine.decks.B.playbackRate, bpm: engine.clock.bpm } };
     });
@@ -220,7 +220,7 @@ describe("mended faults, heard", () => {
     const clicks = onsets(clickBand(r.master)).map((t) => t - d.clickSec);
     const late = clicks.filter((t) => t > 10 && t < 11.9);
     expect(late.length).toBeGreaterThan(2);
-    expect(unevenness(late, 0.5)).toBeLessThan(0.0005);
+    expect(unevenness(late.map(ctxSec), 0.5)).toBeLessThan(0.0005);
   });
 
   it("start keeps the first track's loudness correction", async () => {
@@ -228,7 +228,7 @@ describe("mended faults, heard", () => {
     const quiet = testTrack({ bpm: 128, durationSec: 4, sound: "click", integratedLufs: -16 });
     const r = await renderMix(3, ({ engine }) => {
       engine.load("A", quiet.track);
-      engine.start("A", 0);
+      engine.start("A", ctxSec(0));
       return { state: null };
     });
     const source = peakBetween(quiet.track.buffer.getChannelData(0), 0.4, 2.5);
@@ -242,19 +242,19 @@ describe("mended faults, heard", () => {
     const r = await renderMix(12, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", fast.track);
-      engine.start("A", 0);
+      engine.start("A", ctxSec(0));
       // An echo out makes the incoming deck the tempo master: the clock steps to 140 at beat 16.
-      engine.scheduleTransition({ kind: "echoOut", lengthBeats: 8, startBeat: 16 });
+      engine.scheduleTransition({ kind: "echoOut", lengthBeats: 8, startBeat: clockBeat(16) });
       const s = { next: undefined as ScheduledTransition | undefined };
       return {
         state: s,
         beforeTick: (now) => {
           if (s.next || now < 1) return;
-          engine.seek("B", 0, now); // moving the waiting incoming deck drops the transition
+          engine.seek("B", trackSec(0), now); // moving the waiting incoming deck drops the transition
           s.next = engine.scheduleTransition({
             kind: "crossfade",
             lengthBeats: 8,
-            startBeat: engine.clockBeatOf("A", 12),
+            startBeat: engine.clockBeatOf("A", trackBeat(12)),
           });
         },
       };

@@ -6,6 +6,7 @@ import { installCrusherProcessor } from "./fx/crusher-processor.ts";
 import { buildRig, type GraphRig } from "./mix-graph.fixture.ts";
 import { ECHO_FEEDBACK_POSITION, ECHO_MIX_POSITION } from "./echo-out.ts";
 import { PAD_NAMES } from "./pad-events.ts";
+import { clockBeat, ctxSec, trackSec } from "../timing/units.ts";
 
 // A clock at 120 BPM from time 0 on a context that is never rendered: "now" stays 0, so a
 // press lands on beat 1 at 0.5 s and a release acts at 0.01 s.
@@ -25,7 +26,7 @@ function rig(): GraphRig {
 function playingRig(): GraphRig {
   const r = rig();
   for (const id of ["A", "B"] as const) r.decks[id].load(clickTrack({ durationSec: 20 }).track);
-  r.decks.A.play(0, 1.3);
+  r.decks.A.play(ctxSec(0), trackSec(1.3));
   r.playing.deck = "A";
   return r;
 }
@@ -125,12 +126,12 @@ describe("telling the units of beats", () => {
       vi.spyOn(rack, "onBeat").mockImplementation((n, t, d) =>
         calls.push(`${name} ${n} ${t} ${d}`),
       );
-    r.pads.tick(0);
-    r.pads.tick(0.2);
-    r.pads.tick(0.49);
+    r.pads.tick(ctxSec(0));
+    r.pads.tick(ctxSec(0.2));
+    r.pads.tick(ctxSec(0.49));
     expect(calls).toEqual(["A 1 0.5 0.5", "B 1 0.5 0.5", "master 1 0.5 0.5"]);
-    r.clock.setTempo(60, 0.75, 0);
-    r.pads.tick(0.5);
+    r.clock.setTempo(60, ctxSec(0.75), 0);
+    r.pads.tick(ctxSec(0.5));
     // beat 1.5 at 0.75 s steps to 60 BPM: beat 2 comes at 1.25 s and lasts 1 s
     expect(calls.slice(3)).toEqual(["A 2 1.25 1", "B 2 1.25 1", "master 2 1.25 1"]);
     expect(r.pads.lastBeat).toBe(2);
@@ -138,19 +139,19 @@ describe("telling the units of beats", () => {
 
   it("dispatches again after a reset even when the beat number is lower", () => {
     const r = rig();
-    r.pads.tick(10);
+    r.pads.tick(ctxSec(10));
     expect(r.pads.lastBeat).toBe(21);
-    r.clock.anchor(4, 10);
-    r.pads.tick(10);
+    r.clock.anchor(clockBeat(4), ctxSec(10));
+    r.pads.tick(ctxSec(10));
     expect(r.pads.lastBeat).toBe(21);
     r.pads.reset();
-    r.pads.tick(10);
+    r.pads.tick(ctxSec(10));
     expect(r.pads.lastBeat).toBe(5);
   });
 
   it("ignores a tick at a time that is not finite", () => {
     const r = rig();
-    r.pads.tick(Number.NaN);
+    r.pads.tick(ctxSec(Number.NaN));
     expect(r.pads.lastBeat).toBe(-Infinity);
   });
 });
@@ -220,14 +221,14 @@ describe("the pads", () => {
     r.pads.pad("roll4", true);
     r.decks.A.stop();
     expect(r.pads.pad("roll4", false)).toBe(true);
-    r.decks.A.play(0, 2);
+    r.decks.A.play(ctxSec(0), trackSec(2));
     expect(r.pads.pad("roll4", true)).toBe(true);
     expect(r.decks.A.rolling).toBe(true);
   });
 
   it("remembers the deck each pad was pressed on", () => {
     const r = playingRig();
-    r.decks.B.play(0, 1);
+    r.decks.B.play(ctxSec(0), trackSec(1));
     r.pads.pad("echo", true);
     r.pads.pad("roll4", true);
     r.playing.deck = "B";

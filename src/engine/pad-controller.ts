@@ -2,7 +2,14 @@ import type { MasterClock } from "../timing/clock.ts";
 import type { FxScope, PadName } from "../timing/moves.ts";
 import type { OwnershipTable } from "../timing/ownership.ts";
 import type { DeckId, ParamRegistry } from "../timing/params.ts";
-import type { AudioClock, Beat, CtxSec, Position } from "../timing/units.ts";
+import {
+  ctxSec,
+  type AudioClock,
+  type Beats,
+  type ClockBeat,
+  type CtxSec,
+  type Position,
+} from "../timing/units.ts";
 import { BeatDispatcher } from "./beat-dispatch.ts";
 import type { Deck } from "./deck.ts";
 import { EchoOut, type EchoRestore } from "./echo-out.ts";
@@ -95,7 +102,7 @@ export class PadController {
   setEnabled(scope: FxScope, name: string, on: boolean, quantise = true): CtxSec | undefined {
     const unit = this.switching.unitOf(scope, name);
     if (!unit) return undefined;
-    const lead = this.switching.now + SCHEDULING_LEAD_SEC;
+    const lead = ctxSec(this.switching.now + SCHEDULING_LEAD_SEC);
     const atSec = quantise ? this.o.clock.nextBeatTime(lead) : lead;
     if (scope === "master" && name === "gate") this.latched = on;
     this.switching.engage(scope, name, unit, on, atSec);
@@ -107,7 +114,7 @@ export class PadController {
   }
 
   /** The gate's division, the delay's division, the phaser's or flanger's cycle; else nothing. */
-  setDivision(scope: FxScope, name: string, value: Beat): void {
+  setDivision(scope: FxScope, name: string, value: Beats): void {
     const { fx, masterFx } = this.o.mixer;
     if (scope === "master") {
       if (name === "gate") masterFx.gate.setDivision(value);
@@ -154,7 +161,7 @@ export class PadController {
     this.beats.reset();
   }
 
-  get lastBeat(): Beat {
+  get lastBeat(): ClockBeat {
     return this.beats.lastBeat;
   }
 
@@ -168,8 +175,9 @@ export class PadController {
     if (this.held[name] === pressed) return true;
     const now = this.switching.now;
     const clock = this.o.clock;
-    const beatSec = clock.nextBeatTime(now + SCHEDULING_LEAD_SEC);
-    const releaseSec = now + SCHEDULING_LEAD_SEC;
+    const leadSec = ctxSec(now + SCHEDULING_LEAD_SEC);
+    const beatSec = clock.nextBeatTime(leadSec);
+    const releaseSec = leadSec;
     const storedId = this.pressedOn.get(name);
     const deck = pressed
       ? this.o.playingDeck()

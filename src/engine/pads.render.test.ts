@@ -4,6 +4,7 @@ import type { FxScope, PadName } from "../timing/moves.ts";
 import { clickOnsets, clickTrack, limiterLatencySec } from "./deck.fixture.ts";
 import { constant, frame, play, RATE, sine } from "./fx/render.fixture.ts";
 import { dispatchBeats, renderGraph, type GraphRig, type Step } from "./mix-graph.fixture.ts";
+import { ctxSec, trackSec } from "../timing/units.ts";
 
 // 120 BPM from time 0: beat k at k / 2 s.
 
@@ -42,7 +43,7 @@ describe("switching on the beat", () => {
       (r, ctx) => constant(ctx, 0.3).connect(r.mixer.legs.A),
       [
         {
-          sec: callSec,
+          sec: ctxSec(callSec),
           run: (r) => {
             calledAt = r.ctx.currentTime;
             switchAt = r.pads.setEnabled("A", "crusher", true, quantise);
@@ -68,9 +69,9 @@ describe("switching on the beat", () => {
         dispatchBeats(r, 4);
       },
       [
-        { sec: 0.3, run: (r) => r.pads.pad("gate", true) },
+        { sec: ctxSec(0.3), run: (r) => r.pads.pad("gate", true) },
         {
-          sec: 1.4,
+          sec: ctxSec(1.4),
           run: (r) => {
             releaseAt = r.ctx.currentTime + 0.01;
             r.pads.pad("gate", false);
@@ -98,9 +99,9 @@ describe("ECHO OUT", () => {
         r.playing.deck = "A";
       },
       [
-        { sec: 0.3, run: (r) => r.pads.pad("echo", true) },
+        { sec: ctxSec(0.3), run: (r) => r.pads.pad("echo", true) },
         {
-          sec: 2.3,
+          sec: ctxSec(2.3),
           run: (r) => {
             releaseAt = r.ctx.currentTime + 0.01;
             r.pads.pad("echo", false);
@@ -138,7 +139,10 @@ describe("a pad let go before it has acted", () => {
     dispatchBeats(r, 4);
   };
   // Later the rack switches the delay on, so what ECHO OUT left in its controls is heard.
-  const delayOn: Step = { sec: 1, run: (r) => r.pads.setEnabled("A", "delay", true, false) };
+  const delayOn: Step = {
+    sec: ctxSec(1),
+    run: (r) => r.pads.setEnabled("A", "delay", true, false),
+  };
 
   it.each<[string, PadName, number, [number, number]]>([
     ["ECHO OUT tapped before its beat leaves no trace", "echo", 0.4, [0, 2]],
@@ -153,8 +157,8 @@ describe("a pad let go before it has acted", () => {
   ])("%s", async (_, pad, releaseSec, [fromSec, toSec]) => {
     const { out: untouched } = await renderGraph(2, "master", feed, [delayOn]);
     const { out, rig } = await renderGraph(2, "master", feed, [
-      { sec: 0.3, run: (r) => r.pads.pad(pad, true) },
-      { sec: releaseSec, run: (r) => r.pads.pad(pad, false) },
+      { sec: ctxSec(0.3), run: (r) => r.pads.pad(pad, true) },
+      { sec: ctxSec(releaseSec), run: (r) => r.pads.pad(pad, false) },
       delayOn,
     ]);
     let worst = 0;
@@ -174,12 +178,12 @@ describe("ROLL", () => {
       "master",
       (r) => {
         r.decks.A.load(track);
-        r.decks.A.play(0, 0);
+        r.decks.A.play(ctxSec(0), trackSec(0));
         r.playing.deck = "A";
       },
       [
-        { sec: 1.08, run: (r) => r.pads.pad("roll8", true) },
-        { sec: 1.38, run: (r) => r.pads.pad("roll8", false) },
+        { sec: ctxSec(1.08), run: (r) => r.pads.pad("roll8", true) },
+        { sec: ctxSec(1.38), run: (r) => r.pads.pad("roll8", false) },
       ],
     );
     // Clicks on beats every 0.5 s from 0.1 s. Pressed at beat 1.97: the roll repeats beat 2
@@ -202,9 +206,9 @@ describe("SWEEP", () => {
   it("rises from the next beat and releases over one beat", async () => {
     let releaseAt = NaN;
     const { out } = await renderGraph(3.6, "master", () => {}, [
-      { sec: 0.3, run: (r) => r.pads.pad("sweep", true) },
+      { sec: ctxSec(0.3), run: (r) => r.pads.pad("sweep", true) },
       {
-        sec: 2.5,
+        sec: ctxSec(2.5),
         run: (r) => {
           releaseAt = r.ctx.currentTime + 0.01;
           r.pads.pad("sweep", false);
@@ -234,7 +238,7 @@ describe("bad input", () => {
       },
       [
         {
-          sec: 0.1,
+          sec: ctxSec(0.1),
           run: (r) => {
             for (const v of bad) {
               for (const [scope, name] of [
@@ -245,7 +249,7 @@ describe("bad input", () => {
               ] as [FxScope, string][])
                 r.pads.setDivision(scope, name, v);
               r.pads.setReverbSize(v);
-              r.pads.tick(v);
+              r.pads.tick(ctxSec(v));
             }
             for (const pad of ["echo", "sweep", "gate"] as PadName[]) r.pads.pad(pad, true);
             r.pads.setEnabled("A", "phaser", true);
@@ -254,7 +258,7 @@ describe("bad input", () => {
           },
         },
         {
-          sec: 0.8,
+          sec: ctxSec(0.8),
           run: (r) => {
             for (const pad of ["echo", "sweep", "gate"] as PadName[]) r.pads.pad(pad, false);
           },

@@ -1,5 +1,12 @@
 import { positiveMod } from "../timing/math.ts";
-import type { AudioClock, CtxSec, TrackSec } from "../timing/units.ts";
+import {
+  ctxNow,
+  ctxSec,
+  trackSec,
+  type AudioClock,
+  type CtxSec,
+  type TrackSec,
+} from "../timing/units.ts";
 
 /** A rate step scheduled on the audio clock. */
 export interface RideStep {
@@ -38,14 +45,16 @@ export interface SegmentSnapshot extends Segment {
 /** Wraps an unlooped playhead into the region, once it has passed the region's end. */
 export function wrapIntoLoop(unloopedSec: TrackSec, loop: LoopRegion | undefined): TrackSec {
   if (loop === undefined || !(unloopedSec > loop.toSec)) return unloopedSec;
-  return loop.fromSec + positiveMod(unloopedSec - loop.fromSec, loop.toSec - loop.fromSec);
+  return trackSec(
+    loop.fromSec + positiveMod(unloopedSec - loop.fromSec, loop.toSec - loop.fromSec),
+  );
 }
 
 /** The playhead of a segment at t, ride steps before t included. */
 export function positionOnSegment(seg: Segment, t: CtxSec): TrackSec {
   const within = Math.min(Math.max(t, seg.startedAt), seg.stopAt);
-  let at = seg.anchorAt;
-  let from = seg.anchorFrom;
+  let at: number = seg.anchorAt;
+  let from: number = seg.anchorFrom;
   let rate = seg.rate;
   for (const step of seg.ride) {
     if (step.atCtxTime >= within) break;
@@ -55,13 +64,13 @@ export function positionOnSegment(seg: Segment, t: CtxSec): TrackSec {
     at = stepAt;
     rate = step.rate;
   }
-  return wrapIntoLoop(from + (within - at) * rate, seg.loop);
+  return wrapIntoLoop(trackSec(from + (within - at) * rate), seg.loop);
 }
 
 /** When the unlooped playhead of a segment passes `positionSec`, ride steps included. */
 export function timeOfPosition(seg: Segment, positionSec: TrackSec): CtxSec {
-  let at = seg.anchorAt;
-  let from = seg.anchorFrom;
+  let at: number = seg.anchorAt;
+  let from: number = seg.anchorFrom;
   let rate = seg.rate;
   for (const step of seg.ride) {
     const stepAt = Math.max(step.atCtxTime, seg.startedAt);
@@ -71,7 +80,7 @@ export function timeOfPosition(seg: Segment, positionSec: TrackSec): CtxSec {
     at = stepAt;
     rate = step.rate;
   }
-  return at + (positionSec - from) / rate;
+  return ctxSec(at + (positionSec - from) / rate);
 }
 
 /** The rate in force at t: that of the last step at or before t, else the segment's own. */
@@ -90,11 +99,11 @@ export function rateOnSegment(seg: Segment, t: CtxSec): number {
  */
 export class Timeline implements Segment {
   running = false;
-  startedAt: CtxSec = 0;
-  anchorAt: CtxSec = 0;
-  anchorFrom: TrackSec = 0;
+  startedAt = ctxSec(0);
+  anchorAt = ctxSec(0);
+  anchorFrom = trackSec(0);
   rate = 1;
-  stopAt: CtxSec = Infinity;
+  stopAt = ctxSec(Infinity);
   loop: LoopRegion | undefined = undefined;
   ride: RideStep[] = [];
 
@@ -102,12 +111,12 @@ export class Timeline implements Segment {
 
   /** Playhead at `startedAt`. */
   get startedFrom(): TrackSec {
-    return this.anchorFrom + (this.startedAt - this.anchorAt) * this.rate;
+    return trackSec(this.anchorFrom + (this.startedAt - this.anchorAt) * this.rate);
   }
 
   /** Folds every ride step at or before now into the segment. */
   fold(): void {
-    const now = this.clock.currentTime;
+    const now = ctxNow(this.clock);
     while (this.ride.length > 0 && this.ride[0]!.atCtxTime <= now) {
       const step = this.ride.shift()!;
       this.changeRate(step.atCtxTime, step.rate);
@@ -141,7 +150,7 @@ export class Timeline implements Segment {
   /** A new stretch: `fromSec` at t, no stop, no loop; the ride is the caller's business. */
   begin(t: CtxSec, fromSec: TrackSec): void {
     this.rebase(t, fromSec);
-    this.stopAt = Infinity;
+    this.stopAt = ctxSec(Infinity);
     this.loop = undefined;
     this.running = true;
   }
@@ -167,7 +176,7 @@ export class Timeline implements Segment {
       anchorAt: this.anchorAt,
       anchorFrom: this.anchorFrom,
       rate: this.rate,
-      stopAt: Infinity,
+      stopAt: ctxSec(Infinity),
       loop: this.loop,
       ride: this.ride.filter((s) => s.atCtxTime < untilCtx),
       untilCtx,
@@ -176,8 +185,8 @@ export class Timeline implements Segment {
 
   // A step before the stretch starts keeps the start position and only sets the rate.
   private changeRate(at: CtxSec, rate: number): void {
-    const stepAt = Math.max(at, this.startedAt);
-    this.anchorFrom += (stepAt - this.anchorAt) * this.rate;
+    const stepAt = ctxSec(Math.max(at, this.startedAt));
+    this.anchorFrom = trackSec(this.anchorFrom + (stepAt - this.anchorAt) * this.rate);
     this.anchorAt = stepAt;
     this.startedAt = stepAt;
     this.rate = rate;

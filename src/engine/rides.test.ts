@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MasterClock } from "../timing/clock.ts";
 import { cutTempoChangesFrom, restoreTempoMap, rideBackRates, rideRates } from "./rides.ts";
+import { clockBeat, ctxSec } from "../timing/units.ts";
 
 const audio = { currentTime: 0 };
 
@@ -19,33 +20,33 @@ describe("tempo steps", () => {
 
   it("a cut removes the steps from a time on, one at that time too", () => {
     const clock = new MasterClock(audio, { bpm: 120 });
-    clock.setTempo(122, 10, 0);
-    clock.setTempo(124, 12, 0);
-    expect(cutTempoChangesFrom(clock, 10)).toBe(true);
-    expect(clock.bpmAt(13)).toBe(120);
-    expect(cutTempoChangesFrom(clock, 10)).toBe(false);
+    clock.setTempo(122, ctxSec(10), 0);
+    clock.setTempo(124, ctxSec(12), 0);
+    expect(cutTempoChangesFrom(clock, ctxSec(10))).toBe(true);
+    expect(clock.bpmAt(ctxSec(13))).toBe(120);
+    expect(cutTempoChangesFrom(clock, ctxSec(10))).toBe(false);
   });
 
   it("a cut lets a ramp under way finish, and leaves a clock anchored later alone", () => {
     const clock = new MasterClock(audio, { bpm: 120 });
-    clock.setTempo(130, 5, 0.35);
-    clock.setTempo(132, 8, 0);
-    cutTempoChangesFrom(clock, 5.1);
-    expect(clock.bpmAt(6)).toBe(130);
-    expect(clock.bpmAt(9)).toBe(130);
-    clock.anchor(0, 20, 128);
-    expect(cutTempoChangesFrom(clock, 10)).toBe(false);
+    clock.setTempo(130, ctxSec(5), 0.35);
+    clock.setTempo(132, ctxSec(8), 0);
+    cutTempoChangesFrom(clock, ctxSec(5.1));
+    expect(clock.bpmAt(ctxSec(6))).toBe(130);
+    expect(clock.bpmAt(ctxSec(9))).toBe(130);
+    clock.anchor(clockBeat(0), ctxSec(20), 128);
+    expect(cutTempoChangesFrom(clock, ctxSec(10))).toBe(false);
     expect(clock.segments).toHaveLength(1);
   });
 
   it("a saved map is rebuilt as it was", () => {
     const clock = new MasterClock(audio, { bpm: 120 });
-    clock.setTempo(124, 2, 0);
-    clock.setTempo(130, 4, 0.35);
-    clock.setTempo(126, 4.2, 0);
-    clock.setTempo(128, 9, 0);
+    clock.setTempo(124, ctxSec(2), 0);
+    clock.setTempo(130, ctxSec(4), 0.35);
+    clock.setTempo(126, ctxSec(4.2), 0);
+    clock.setTempo(128, ctxSec(9), 0);
     const saved = [...clock.segments];
-    clock.anchor(3, 1, 90);
+    clock.anchor(clockBeat(3), ctxSec(1), 90);
     restoreTempoMap(clock, saved);
     expect(clock.segments).toHaveLength(saved.length);
     clock.segments.forEach((s, i) => {

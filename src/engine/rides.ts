@@ -1,7 +1,14 @@
 import type { MasterClock, TempoSegment } from "../timing/clock.ts";
 import { tempoOverBeats } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
-import type { Beat, Bpm, CtxSec } from "../timing/units.ts";
+import {
+  clockBeat,
+  ctxSec,
+  type Beats,
+  type Bpm,
+  type ClockBeat,
+  type CtxSec,
+} from "../timing/units.ts";
 import type { Deck } from "./deck.ts";
 import type { RideStep } from "./position-model.ts";
 
@@ -31,14 +38,14 @@ export function localTempo(deck: Deck, t: CtxSec): Bpm {
  */
 export function rideStartBeat(
   clock: MasterClock,
-  startBeat: Beat,
-  rideBeats: Beat,
+  startBeat: ClockBeat,
+  rideBeats: Beats,
   t: CtxSec,
-): Beat {
+): ClockBeat {
   const perBar = clock.beatsPerBar;
-  const earliestBeat = clock.beatAt(t + RIDE_NOTICE_SEC);
+  const earliestBeat = clock.beatAt(ctxSec(t + RIDE_NOTICE_SEC));
   const availableBars = Math.max(0, Math.floor((startBeat - earliestBeat) / perBar));
-  return startBeat - Math.min(round(rideBeats / perBar), availableBars) * perBar;
+  return clockBeat(startBeat - Math.min(round(rideBeats / perBar), availableBars) * perBar);
 }
 
 /** `steps` equal steps from `fromRate` to `toRate`, the last one at `toRate`; at least one. */
@@ -71,14 +78,14 @@ export function rideBackRates(rate: number, perBar: number): number[] {
 export function rideSteps(
   clock: MasterClock,
   deck: Deck,
-  fromBeat: Beat,
+  fromBeat: ClockBeat,
   rates: readonly number[],
 ): RideStep[] {
   const written: RideStep[] = [];
   if (!deck.loaded || !deck.scheduled || deck.scratching) return written;
   const perBar = clock.beatsPerBar;
   rates.forEach((rate, i) => {
-    const at = clock.timeOfBeat(fromBeat + i * perBar);
+    const at = clock.timeOfBeat(clockBeat(fromBeat + i * perBar));
     const step = { atCtxTime: at, rate };
     deck.rideRate([step]);
     written.push(step);
@@ -129,7 +136,7 @@ export function cutTempoChangesFrom(clock: MasterClock, t: CtxSec): boolean {
 export function endRidesAt(clock: MasterClock, decks: readonly Deck[], t: CtxSec): boolean {
   let had = false;
   for (const deck of decks) {
-    if (deck.ridesAfter(t - SAME_TIME_SEC)) had = true;
+    if (deck.ridesAfter(ctxSec(t - SAME_TIME_SEC))) had = true;
     deck.endRideAt(t);
   }
   if (had) cutTempoChangesFrom(clock, t);
@@ -165,11 +172,11 @@ export class TempoSnapshot {
 
   private stepsOf(deck: Deck): RideStep[] {
     const steps: RideStep[] = [];
-    if (!deck.ridesAfter(this.fromTime - SAME_TIME_SEC)) return steps;
+    if (!deck.ridesAfter(ctxSec(this.fromTime - SAME_TIME_SEC))) return steps;
     for (const s of this.segments) {
       if (s.startTime < this.fromTime) continue;
       const rate = deck.rateAt(s.startTime);
-      if (rate !== deck.rateAt(s.startTime - SAME_TIME_SEC))
+      if (rate !== deck.rateAt(ctxSec(s.startTime - SAME_TIME_SEC)))
         steps.push({ atCtxTime: s.startTime, rate });
     }
     return steps;

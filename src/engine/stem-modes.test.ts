@@ -3,10 +3,11 @@ import { audioPlatform } from "../platform/index.ts";
 import { analysisFor } from "./deck.fixture.ts";
 import type { LoadedTrack } from "./loaded-track.ts";
 import { stemGains, supportsStemMode } from "./stem-modes.ts";
+import { trackBeat } from "../timing/units.ts";
 
 const buffer = audioPlatform.createBuffer({ numberOfChannels: 1, length: 10, sampleRate: 44100 });
 const base: LoadedTrack = { buffer, analysis: analysisFor() };
-const loop = { buffer, startBeat: 0, lengthBeats: 8 };
+const loop = { buffer, startBeat: trackBeat(0), lengthBeats: 8 };
 
 describe("stem modes", () => {
   it.each([

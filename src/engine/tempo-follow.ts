@@ -1,7 +1,14 @@
 import type { MasterClock } from "../timing/clock.ts";
 import { beatTimes } from "../timing/grid.ts";
 import { clamp, positiveMod } from "../timing/math.ts";
-import type { Beat, Bpm, CtxSec } from "../timing/units.ts";
+import {
+  clockBeat,
+  type Beats,
+  type Bpm,
+  type ClockBeat,
+  type CtxSec,
+  type TrackBeat,
+} from "../timing/units.ts";
 import type { Deck } from "./deck.ts";
 import { localTempo } from "./rides.ts";
 
@@ -34,14 +41,14 @@ export function hasMarkerGrid(deck: Deck): boolean {
 export function followTempoThrough(
   clock: MasterClock,
   tempoAt: PlayedTempo,
-  startBeat: Beat,
-  lengthBeats: Beat,
+  startBeat: ClockBeat,
+  lengthBeats: Beats,
   notBefore: CtxSec,
 ): void {
   const perBar = clock.beatsPerBar;
   const lastBeat = startBeat + lengthBeats + ON_LAST_BAR_TOLERANCE;
-  for (let barBeat = startBeat; barBeat <= lastBeat; barBeat += perBar) {
-    const barAt = clock.timeOfBeat(barBeat);
+  for (let barBeat: number = startBeat; barBeat <= lastBeat; barBeat += perBar) {
+    const barAt = clock.timeOfBeat(clockBeat(barBeat));
     if (!(barAt > notBefore)) continue;
     const bpm = tempoAt(barAt);
     if (bpm > 0 && bpm < Infinity) clock.setTempo(bpm, barAt, 0);
@@ -49,7 +56,7 @@ export function followTempoThrough(
 }
 
 /** Phase error of the follower against the leader, in beats, within −0.5 … 0.5. */
-export function phaseError(followerBeat: Beat, leaderBeat: Beat): number {
+export function phaseError(followerBeat: TrackBeat, leaderBeat: TrackBeat): number {
   let error = positiveMod(followerBeat, 1) - positiveMod(leaderBeat, 1);
   if (error > 0.5) error -= 1;
   else if (error < -0.5) error += 1;

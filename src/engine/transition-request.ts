@@ -11,7 +11,7 @@ import type { Reason } from "../planning/reasons.ts";
 import { plannerOptions, type TempoRules } from "../planning/tempo-rules.ts";
 import { beatAtSec } from "../timing/grid.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { Beat } from "../timing/units.ts";
+import { trackBeat, trackSec, type Beats, type TrackBeat } from "../timing/units.ts";
 import type { TransitionRequest } from "./engine-events.ts";
 import type { MixEngine } from "./mix-engine.ts";
 
@@ -39,9 +39,9 @@ export interface TransitionChoice {
   readonly fromDeck: DeckId;
   readonly tempoRules: TempoRules;
   /** The blend length that applies to this pair, if any. */
-  readonly blendBeats?: Beat | undefined;
+  readonly blendBeats?: Beats | undefined;
   /** The track beat at which the user placed the incoming deck. */
-  readonly placedStartBeat?: Beat | undefined;
+  readonly placedStartBeat?: TrackBeat | undefined;
   readonly stemModes: StemModePair;
   readonly drumsOut?: DrumsOutSource | undefined;
 }
@@ -82,7 +82,7 @@ export function chooseTransition(
       outgoing,
       choice.drumsOut,
       startTrackBeat,
-      beatNow + DRUMS_OUT_LEAD_BEATS + plan.rideBeats,
+      trackBeat(beatNow + DRUMS_OUT_LEAD_BEATS + plan.rideBeats),
       lastBeatLimit(outgoing),
     );
   const placed = choice.placedStartBeat;
@@ -106,22 +106,22 @@ export function mixNowDrumsOutBeat(
   engine: MixEngine,
   fromDeck: DeckId,
   drumsOut: DrumsOutSource | undefined,
-): Beat | undefined {
+): TrackBeat | undefined {
   const deck = engine.decks[fromDeck];
   const analysis = deck.loaded?.analysis;
   if (!analysis) return undefined;
-  const earliest = deck.beatAt() + DRUMS_OUT_LEAD_BEATS;
-  const latest = Math.min(earliest + DRUMS_OUT_SEARCH_BEATS, lastBeatLimit(analysis));
+  const earliest = trackBeat(deck.beatAt() + DRUMS_OUT_LEAD_BEATS);
+  const latest = trackBeat(Math.min(earliest + DRUMS_OUT_SEARCH_BEATS, lastBeatLimit(analysis)));
   return drumsOutBeat(analysis, drumsOut, earliest, earliest, latest);
 }
 
 function drumsOutBeat(
   analysis: TrackAnalysis,
   drumsOut: DrumsOutSource | undefined,
-  preferred: Beat,
-  earliest: Beat,
-  latest: Beat,
-): Beat {
+  preferred: TrackBeat,
+  earliest: TrackBeat,
+  latest: TrackBeat,
+): TrackBeat {
   if (!drumsOut) return preferred;
   const grid = analysis.beatGrid;
   const envelope = drumsOut.vocalEnvelope;
@@ -129,15 +129,15 @@ function drumsOutBeat(
     ? vocalLevelsByHalfBeat(
         envelope,
         grid,
-        Math.ceil(beatAtSec(grid, envelope.rms.length * envelope.hopSec)),
+        Math.ceil(beatAtSec(grid, trackSec(envelope.rms.length * envelope.hopSec))),
       )
     : undefined;
   return chooseDrumsOutBeat(grid, drumsOut.loop, earliest, preferred, latest, levels);
 }
 
 /** The outgoing track's "lastBeat" cue less one bar; +∞ without the cue. */
-function lastBeatLimit(analysis: TrackAnalysis): Beat {
+function lastBeatLimit(analysis: TrackAnalysis): TrackBeat {
   const last = findCueBeat(analysis, "lastBeat");
   const perBar = analysis.beatGrid.beatsPerBar > 0 ? analysis.beatGrid.beatsPerBar : 4;
-  return last !== undefined ? last - perBar : Infinity;
+  return trackBeat(last !== undefined ? last - perBar : Infinity);
 }

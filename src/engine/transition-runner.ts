@@ -3,7 +3,6 @@ import {
   lanesFor,
   OUTGOING_STOP_AFTER_BEATS,
   ROLL_STEPS,
-  type RollStep,
 } from "../planning/templates.ts";
 import type { AutomationLane, AutomationScheduler } from "../timing/automation.ts";
 import type { MasterClock } from "../timing/clock.ts";
@@ -18,7 +17,17 @@ import {
   type ParamDef,
   type ParamRegistry,
 } from "../timing/params.ts";
-import type { Beat, CtxSec, Position } from "../timing/units.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  trackBeat,
+  trackSec,
+  type Beats,
+  type ClockBeat,
+  type CtxSec,
+  type Position,
+} from "../timing/units.ts";
 import { noTrackMessage, TRACK_POSITION_MESSAGE, type Deck } from "./deck.ts";
 import {
   NOTHING_PLAYING_MESSAGE,
@@ -61,12 +70,17 @@ export interface RunnerParts {
   readonly positions: Map<string, Position>;
 }
 
+/** A roll step of a "loopRollIn" placed on the clock: its roll length, none to let go. */
+export interface ArmedRollStep {
+  readonly atBeat: ClockBeat;
+  readonly rollBeats: Beats | null;
+}
+
 /** A transition as the engine keeps it: the record, the controls its lanes drive, its rolls. */
 export interface ArmedTransition {
   readonly transition: ScheduledTransition;
   readonly paramIds: readonly string[];
-  /** Roll steps of a "loopRollIn", at clock beats. */
-  readonly rollSteps: readonly RollStep[];
+  readonly rollSteps: readonly ArmedRollStep[];
 }
 
 export const otherDeck = (id: DeckId): DeckId => (id === "A" ? "B" : "A");
@@ -89,7 +103,7 @@ export function armTransition(
   moveId: string,
 ): ArmedTransition {
   const { ctx, clock, decks, scheduler } = parts;
-  const now = ctx.currentTime;
+  const now = ctxNow(ctx);
   const fromDeck = request.fromDeck ?? playing?.id;
   if (fromDeck === undefined) throw new Error(NOTHING_PLAYING_MESSAGE);
   const toDeck = otherDeck(fromDeck);
@@ -124,7 +138,7 @@ export function armTransition(
     kind !== "echoOut";
   const rideBeats = rides ? Math.max(0, request.rideBeats ?? 0) : 0;
   const rideFromBeat = rides ? rideStartBeat(clock, startBeat, rideBeats, now) : startBeat;
-  const incomingStartBeat = request.toTrackStartBeat ?? 0;
+  const incomingStartBeat = request.toTrackStartBeat ?? trackBeat(0);
   const incomingGrid = incomingTrack.analysis.beatGrid;
   const startSec = secAtBeat(incomingGrid, incomingStartBeat);
   if (!Number.isFinite(startSec)) throw new RangeError(TRACK_POSITION_MESSAGE);
@@ -137,7 +151,7 @@ export function armTransition(
   const snapshot = new TempoSnapshot(clock, [decks.A, decks.B], now);
   let startAt: CtxSec;
   let incomingRate: number;
-  let fullBeat: Beat;
+  let fullBeat: ClockBeat;
   try {
     endRidesAt(clock, [decks.A, decks.B], rideFromSec);
     if (rides) rideBeforeMix(clock, outgoing, rideFromBeat, startBeat, rideTo!);
@@ -151,7 +165,7 @@ export function armTransition(
         const played: PlayedTempo = (at) =>
           tempoOverBeats(
             incomingGrid,
-            beatAtSec(incomingGrid, startSec + (at - startAt)),
+            beatAtSec(incomingGrid, trackSec(startSec + (at - startAt))),
             incomingGrid.beatsPerBar,
           );
         followTempoThrough(clock, played, startBeat, lengthBeats, now);
@@ -165,11 +179,15 @@ export function armTransition(
     }
     const fullOnEnd =
       incomingMode === "full" || (outgoingMode === "drums" && incomingMode === "noDrums");
-    fullBeat = fullOnEnd
-      ? startBeat + lengthBeats
-      : startBeat +
-        (chooseFullBeat(incomingTrack.analysis, incomingStartBeat, lengthBeats) -
-          incomingStartBeat);
+    // The incoming deck plays a beat for each clock beat, so its beats from the start count
+    // as clock beats from the transition's start.
+    fullBeat = clockBeat(
+      fullOnEnd
+        ? startBeat + lengthBeats
+        : startBeat +
+            (chooseFullBeat(incomingTrack.analysis, incomingStartBeat, lengthBeats) -
+              incomingStartBeat),
+    );
     scheduler.arm({ id: moveId, lanes, startBeat });
   } catch (error) {
     snapshot.restore();
@@ -180,11 +198,11 @@ export function armTransition(
   incoming.play(startAt, startSec);
   outgoing.setStemMode(outgoingMode, startAt);
   incoming.scheduleStemTransition(incomingMode, startAt, clock.timeOfBeat(fullBeat));
-  const endBeat = startBeat + lengthBeats + OUTGOING_STOP_AFTER_BEATS;
+  const endBeat = clockBeat(startBeat + lengthBeats + OUTGOING_STOP_AFTER_BEATS);
   outgoing.stop(clock.timeOfBeat(endBeat));
   if (kind === "echoOut")
     parts.mixer.fx[fromDeck].delay.holdTimeUntil(
-      clock.timeOfBeat(startBeat + echoTailBeats(lengthBeats)),
+      clock.timeOfBeat(clockBeat(startBeat + echoTailBeats(lengthBeats))),
     );
 
   const transition: ScheduledTransition = {
@@ -207,7 +225,10 @@ export function armTransition(
   };
   const rollSteps =
     kind === "loopRollIn"
-      ? ROLL_STEPS.map((step) => ({ atBeat: startBeat + step.atBeat, rollBeats: step.rollBeats }))
+      ? ROLL_STEPS.map((step) => ({
+          atBeat: clockBeat(startBeat + step.atBeat),
+          rollBeats: step.rollBeats,
+        }))
       : [];
   return { transition, paramIds: [...new Set(lanes.map((l) => l.param))], rollSteps };
 }
@@ -219,8 +240,8 @@ export function armTransition(
 function rideBeforeMix(
   clock: MasterClock,
   outgoing: Deck,
-  fromBeat: Beat,
-  startBeat: Beat,
+  fromBeat: ClockBeat,
+  startBeat: ClockBeat,
   targetBpm: number,
 ): void {
   if (!outgoing.loaded || outgoing.scratching) return;
@@ -244,7 +265,7 @@ export function unwindTransition(
 ): void {
   const { ctx, clock, decks, scheduler } = parts;
   const transition = armed.transition;
-  const now = ctx.currentTime;
+  const now = ctxNow(ctx);
   const outgoing = decks[transition.fromDeck];
   const incoming = decks[transition.toDeck];
   scheduler.cancel(transition.id);
@@ -252,13 +273,13 @@ export function unwindTransition(
   outgoing.setStemMode("full", now);
   incoming.setStemMode("full", now);
   incoming.stop(now);
-  const rideFromSec = Math.max(now, clock.timeOfBeat(transition.rideFromBeat));
+  const rideFromSec = ctxSec(Math.max(now, clock.timeOfBeat(transition.rideFromBeat)));
   if (transition.rideToBpm !== undefined && !running)
     endRidesAt(clock, [decks.A, decks.B], rideFromSec);
   // The following steps and the incoming tempo step belong to the transition alone.
   cutTempoChangesFrom(clock, running ? now : rideFromSec);
   if (transition.kind === "echoOut")
-    parts.mixer.fx[transition.fromDeck].delay.holdTimeUntil(-Infinity);
+    parts.mixer.fx[transition.fromDeck].delay.holdTimeUntil(ctxSec(-Infinity));
   if (!restControls) return;
   for (const id of armed.paramIds) {
     const def = parts.params.get(id);

@@ -11,6 +11,7 @@ import {
   renderMix,
   testTrack,
 } from "./mix-engine.fixture.ts";
+import { clockBeat, ctxSec } from "../timing/units.ts";
 
 // Deck A plays kicks at 128 BPM, deck B clicks at 128 BPM; each kind of transition from A to B
 // starts at clock beat 12. The taps hear each deck before its fader and the crossfader, so the
@@ -35,8 +36,12 @@ describe("each kind of transition, rendered", () => {
     const r = await renderMix(11, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      const tr = engine.scheduleTransition({ kind, lengthBeats: length, startBeat: START });
+      engine.start("A", ctxSec(0));
+      const tr = engine.scheduleTransition({
+        kind,
+        lengthBeats: length,
+        startBeat: clockBeat(START),
+      });
       // The outgoing deck's roll region at beats S + 2, 5 and 9 (ROLL IN rolls until S + 8).
       const rolls: (number | undefined)[] = [];
       const grid = kick.track.analysis.beatGrid;
@@ -101,8 +106,12 @@ describe("each kind of transition, rendered", () => {
     const r = await renderMix(8, ({ engine }) => {
       engine.load("A", kick.track);
       engine.load("B", click.track);
-      engine.start("A", 0);
-      const tr = engine.scheduleTransition({ kind: "cut", lengthBeats: 4, startBeat: START });
+      engine.start("A", ctxSec(0));
+      const tr = engine.scheduleTransition({
+        kind: "cut",
+        lengthBeats: 4,
+        startBeat: clockBeat(START),
+      });
       return { state: engine.clock.timeOfBeat(tr.startBeat) };
     });
     const clicks = onsets(clickBand(r.master)).map((t) => t - delays.clickSec);

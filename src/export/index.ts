@@ -55,7 +55,7 @@ export type {
   OpusEncoderPlatform,
   OpusInputChunk,
   OpusOutputPacket,
-} from "./opus-encoder.ts";
+} from "../platform/opus-encoder-port.ts";
 export { OGG_PACKET_TOO_LARGE_MESSAGE } from "./ogg.ts";
 export { formatSetTime, NO_KEY, tracklistText, type TracklistEntry } from "./tracklist.ts";
 export { cueIndexTime, cueSheetText, NO_TRACKS_CUE_SHEET } from "./cue-sheet.ts";

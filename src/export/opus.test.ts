@@ -23,7 +23,7 @@ import type {
   OpusEncoderConfig,
   OpusEncoderPlatform,
   OpusInputChunk,
-} from "./opus-encoder.ts";
+} from "../platform/opus-encoder-port.ts";
 
 const HEAD = Uint8Array.of(
   ...new TextEncoder().encode("OpusHead"),

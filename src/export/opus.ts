@@ -2,7 +2,7 @@ import { loadOpusEncoder } from "../platform/opus.ts";
 import { round } from "../timing/math.ts";
 import { blockFrames, ENCODER_FINISHED_MESSAGE, type ExportEncoder } from "./export-encoder.ts";
 import { oggOpusStream, type OpusPacketRecord } from "./ogg.ts";
-import type { OpusEncoderHandle, OpusEncoderPlatform } from "./opus-encoder.ts";
+import type { OpusEncoderHandle, OpusEncoderPlatform } from "../platform/opus-encoder-port.ts";
 import { copyClean, frameCountOf, type Channels } from "./pcm.ts";
 
 export const OPUS_NO_ENCODER_MESSAGE = "This platform does not provide an Opus encoder.";

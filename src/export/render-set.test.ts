@@ -19,6 +19,7 @@ import {
   type RenderedTransition,
   type RenderTrack,
 } from "./render-set.ts";
+import { trackBeat } from "../timing/units.ts";
 
 const FIRST_BEAT_SEC = 0.05;
 const createContext: OfflineContextFactory = (o) => audioPlatform.createOfflineContext(o);
@@ -34,7 +35,7 @@ function track(id: string, sound: BeatSound, bpm = 124, durationSec = 16): Rende
   const last = beatTimes.length - 1;
   const cue = (kind: AnalysisCue["kind"], beat: number): AnalysisCue => ({
     kind,
-    beat,
+    beat: trackBeat(beat),
     sec: beatTimes[beat]!,
   });
   const cues = [

@@ -15,7 +15,7 @@ import {
 import { round } from "../timing/math.ts";
 import { applyMove, type PerformanceMove } from "../timing/moves.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { Beat, CtxSec } from "../timing/units.ts";
+import { ctxNow, ctxSec, type Beats, type ClockBeat, type CtxSec } from "../timing/units.ts";
 
 export const NO_TRACKS_TO_RENDER = "There are no tracks to render.";
 export const NO_OFFLINE_RENDERING = "This browser does not support offline audio rendering.";
@@ -43,7 +43,7 @@ export interface RenderedTransition {
   readonly toTrackId: string;
   readonly plan: TransitionPlan;
   /** The clock beat at which it starts, and its audio time. */
-  readonly startBeat: Beat;
+  readonly startBeat: ClockBeat;
   readonly atSec: CtxSec;
 }
 
@@ -54,7 +54,7 @@ export interface RenderOptions {
   readonly createContext: OfflineContextFactory;
   readonly tempoRules?: TempoRules;
   readonly outputTargetLufs?: number;
-  readonly blendBeats?: Beat | null;
+  readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly performanceMoves?: readonly PerformanceMove[];
   readonly onProgress?: (fraction: number) => void;
@@ -87,7 +87,7 @@ export async function renderSet(
   if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
   const { buffer, rig } = await renderTicked<SetRender>({
     build: () => buildSetRender(tracks, options),
-    ticks: (r) => r.pauses.map((q) => (q * QUANTUM) / r.rate),
+    ticks: (r) => r.pauses.map((q) => ctxSec((q * QUANTUM) / r.rate)),
     onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
     dispose: (r) => r.engine.dispose(),
     attempts: RENDER_ATTEMPTS,
@@ -159,7 +159,7 @@ function buildSetRender(
   const cues: RenderCue[] = [];
   let current: DeckId = "A";
   let index = 0;
-  let armedEndBeat: Beat | undefined;
+  let armedEndBeat: ClockBeat | undefined;
   let endSec: CtxSec | undefined;
   let finished = false;
   const progress = (f: number) => options.onProgress?.(f);
@@ -185,7 +185,7 @@ function buildSetRender(
     const next = tracks[index + 1];
     if (!next) {
       const remaining = Math.max(0, tracks[index]!.buffer.duration - deck.positionAt(t));
-      endSec = t + remaining / (deck.playbackRate || 1);
+      endSec = ctxSec(t + remaining / (deck.playbackRate || 1));
       return;
     }
     const incomingDeck: DeckId = current === "A" ? "B" : "A";
@@ -229,7 +229,7 @@ function buildSetRender(
 
   const step = (q: number) => {
     if (finished) return;
-    const t = ctx.currentTime;
+    const t = ctxNow(ctx);
     for (const move of moves.get(q) ?? []) applyMove(engine, move);
     engine.tick(t);
     if (armedEndBeat !== undefined) {
@@ -259,10 +259,11 @@ function buildSetRender(
 
   try {
     load("A", tracks[0]!);
-    engine.start("A", 0);
-    cues.push({ trackId: tracks[0]!.id, atSec: 0 });
+    const setStart = ctxSec(0);
+    engine.start("A", setStart);
+    cues.push({ trackId: tracks[0]!.id, atSec: setStart });
     progress(0);
-    nextTransition(0);
+    nextTransition(setStart);
   } catch (error) {
     engine.dispose();
     throw error;

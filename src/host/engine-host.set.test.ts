@@ -10,6 +10,7 @@ import type { ScheduledTransition } from "../engine/engine-events.ts";
 import type { EngineHost } from "./engine-host.ts";
 import { eventsOf, runOffline } from "./engine-host.fixture.ts";
 import type { HostRecorder } from "./host-seams.ts";
+import { trackSec } from "../timing/units.ts";
 
 // On tracks this short the analysis puts the mix-in cue on the last downbeat, so the test, as a
 // user would, sets each incoming deck to its first beat while the transition waits: that is also
@@ -120,7 +121,7 @@ describe("an automatic set of four imported files, in offline time", () => {
             checkedDoubleTime.push(true);
           } else expect(host.retimingOf(incoming).factor).toBe(1);
 
-          host.seek(incoming, 0);
+          host.seek(incoming, trackSec(0));
           const replanned = host.engine!.activeTransition!;
           expect(replanned.id).not.toBe(tr.id);
           expect(replanned.toTrackStartBeat).toBe(0);

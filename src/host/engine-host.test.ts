@@ -17,6 +17,7 @@ import {
   type TestSource,
 } from "./engine-host.fixture.ts";
 import { OUTPUT_TARGET_MESSAGE } from "../engine/output-target.ts";
+import { trackSec } from "../timing/units.ts";
 
 const hosts: EngineHost[] = [];
 afterEach(() => {
@@ -53,7 +54,7 @@ describe("before and at start", () => {
     expect(host.started).toBe(false);
     expect(host.mixNow()).toBe(false);
     expect(host.beatOf("A")).toBe(0);
-    expect(host.seek("A", 3)).toBe(0);
+    expect(host.seek("A", trackSec(3))).toBe(0);
     expect(host.tracks()).toBeUndefined();
     host.setPerformanceParam("xfader", 1);
     expect(host.performanceMoves).toEqual([]);
@@ -273,7 +274,7 @@ describe("re-planning on the user's moves", () => {
     );
     expect(host.transitionReason).not.toMatch(/coming in/);
 
-    host.seek("B", 2);
+    host.seek("B", trackSec(2));
     const placed = host.engine!.activeTransition!;
     expect(placed.id).not.toBe(planned.id);
     expect(host.transitionReason).toMatch(/, coming in where you set deck B$/);
@@ -298,7 +299,7 @@ describe("re-planning on the user's moves", () => {
 
     // loading another track on the waiting deck forgets where the user had set it
     expect(await host.loadDeck("B", three!.id)).toBe(true);
-    host.seek("A", 1);
+    host.seek("A", trackSec(1));
     expect(host.transitionReason).not.toMatch(/coming in/);
     expect(host.engine!.activeTransition!.toDeck).toBe("B");
   });

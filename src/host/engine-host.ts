@@ -16,7 +16,17 @@ import type { PlatformFile } from "../platform/files.ts";
 import { audioPlatform } from "../platform/index.ts";
 import type { FxScope, PadName, PerformanceMove } from "../timing/moves.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { Beat, Bpm, CtxSec, Position, TrackSec } from "../timing/units.ts";
+import {
+  ctxNow,
+  trackBeat,
+  trackSec,
+  type Beats,
+  type Bpm,
+  type CtxSec,
+  type Position,
+  type TrackBeat,
+  type TrackSec,
+} from "../timing/units.ts";
 import { BackgroundPauseKeeper } from "./background-pause.ts";
 import { DeckLoader } from "./deck-loader.ts";
 import { liveClock, type HostClock } from "./host-clock.ts";
@@ -374,21 +384,18 @@ export class EngineHost {
 
   /** Moves a deck to a track position at once; where it landed. */
   seek(deck: DeckId, sec: TrackSec): TrackSec {
-    return this.#output?.engine.seek(deck, sec) ?? 0;
+    return this.#output?.engine.seek(deck, sec) ?? trackSec(0);
   }
 
   /** Jumps to the bar of a beat of the track's own analysis. */
-  jumpToBar(deck: DeckId, trackBeat: Beat): JumpResult | undefined {
-    return this.#output?.engine.jumpToBar(
-      deck,
-      toRetimedBeat(trackBeat, this.#loader.retimingOf(deck)),
-    );
+  jumpToBar(deck: DeckId, beat: TrackBeat): JumpResult | undefined {
+    return this.#output?.engine.jumpToBar(deck, toRetimedBeat(beat, this.#loader.retimingOf(deck)));
   }
 
   /** The deck's beat now, in its track's own beats. */
-  beatOf(deck: DeckId): Beat {
+  beatOf(deck: DeckId): TrackBeat {
     const engine = this.#output?.engine;
-    if (!engine) return 0;
+    if (!engine) return trackBeat(0);
     return toTrackBeat(engine.decks[deck].beatAt(), this.#loader.retimingOf(deck));
   }
 
@@ -441,7 +448,7 @@ export class EngineHost {
    */
   startAutoMix(
     ids: readonly string[],
-    blendBeats?: Beat,
+    blendBeats?: Beats,
     pairBlends: readonly PairBlend[] = [],
     pairStemModes: readonly PairStemModes[] = [],
   ): Promise<boolean> {
@@ -494,7 +501,7 @@ export class EngineHost {
     this.#record({ type: "fx", scope, name, on });
   }
 
-  setPerformanceFxDivision(scope: FxScope, name: string, beats: Beat): void {
+  setPerformanceFxDivision(scope: FxScope, name: string, beats: Beats): void {
     this.#output?.engine.setFxDivision(scope, name, beats);
     this.#record({ type: "fxDivision", scope, name, beats });
   }
@@ -545,7 +552,7 @@ export class EngineHost {
   /** Only while audio exists; the log keeps moves once a set has started. */
   #record(move: PerformanceMove): void {
     const ctx = this.#output?.ctx;
-    if (ctx) this.#log.record(move, ctx.currentTime);
+    if (ctx) this.#log.record(move, ctxNow(ctx));
   }
 
   #error(message: string): void {

@@ -5,7 +5,7 @@ import type { Library } from "../library/library.ts";
 import type { Track } from "../library/track.ts";
 import type { PairBlend } from "../planning/planner.ts";
 import type { TempoRules } from "../planning/tempo-rules.ts";
-import type { Beat } from "../timing/units.ts";
+import type { Beats } from "../timing/units.ts";
 import { IMPORT_BEFORE_RENDER } from "./messages.ts";
 import type { PerformanceLog } from "./performance-log.ts";
 
@@ -13,7 +13,7 @@ import type { PerformanceLog } from "./performance-log.ts";
 export interface OfflineRenderRequest {
   /** The set's ids; empty or absent: the queue, else the decks' tracks. */
   readonly trackIds?: readonly string[];
-  readonly blendBeats?: Beat | null;
+  readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly format: ExportFormat;
   readonly onProgress?: (fraction: number) => void;

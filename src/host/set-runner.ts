@@ -12,7 +12,7 @@ import { blendBeatsFor, type PairBlend } from "../planning/planner.ts";
 import type { Reason } from "../planning/reasons.ts";
 import type { TempoRules } from "../planning/tempo-rules.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { Beat } from "../timing/units.ts";
+import { ctxNow, type Beats, type TrackBeat } from "../timing/units.ts";
 import { otherDeck, type DeckLoader } from "./deck-loader.ts";
 import type { HostOutput } from "./host-output.ts";
 import { messageOf, setNotStartedMessage, skippedTrackMessage } from "./messages.ts";
@@ -49,12 +49,12 @@ export class SetRunner {
   /** A set waiting for its first track's analysis: started when deck A gets it. */
   #pendingStart: object | undefined;
   #reason: readonly Reason[] | undefined;
-  #blendBeats: Beat | undefined;
+  #blendBeats: Beats | undefined;
   #blendTransitions: readonly PairBlend[] = [];
   #stemTransitions: readonly PairStemModes[] = [];
   #stemModes: StemModePair = { outgoing: "full", incoming: "noDrums" };
   /** The track beat at which the user placed the incoming deck. */
-  #incomingStartBeat: Beat | undefined;
+  #incomingStartBeat: TrackBeat | undefined;
   /** `advance` under way, and whether a library update asked for another meanwhile. */
   #advancing: Promise<void> | undefined;
   #advanceAgain = false;
@@ -105,7 +105,7 @@ export class SetRunner {
 
   async start(
     ids: readonly string[],
-    blendBeats: Beat | undefined,
+    blendBeats: Beats | undefined,
     pairBlends: readonly PairBlend[],
     pairStemModes: readonly PairStemModes[],
   ): Promise<boolean> {
@@ -242,7 +242,7 @@ export class SetRunner {
   }
 
   /** Plans the transition out of `fromDeck` and schedules it on the engine. */
-  #planInto(fromDeck: DeckId, placed: Beat | undefined): ScheduledTransition | undefined {
+  #planInto(fromDeck: DeckId, placed: TrackBeat | undefined): ScheduledTransition | undefined {
     const engine = this.#host.output?.engine;
     if (!engine) return undefined;
     const loader = this.#host.loader;
@@ -292,7 +292,7 @@ export class SetRunner {
     const engine = this.#host.output!.engine;
     this.#pendingStart = undefined;
     this.#running = true;
-    this.#host.log.begin(this.#queue, this.#host.output!.ctx.currentTime);
+    this.#host.log.begin(this.#queue, ctxNow(this.#host.output!.ctx));
     this.#incomingStartBeat = undefined;
     this.#incomingReady = false;
     this.#reason = undefined;

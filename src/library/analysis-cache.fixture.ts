@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ANALYSIS_VERSION, fallbackAnalysis, type TrackAnalysis } from "../analysis/record.ts";
-import type { ObjectStore } from "../platform/object-store.ts";
+import type { ObjectStore } from "../platform/object-store-port.ts";
 import { analysisKey, type AnalysisCache } from "./analysis-cache.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 /** A record with every kind of value the store must keep: float arrays, −∞, nested lists. */
 export function sampleAnalysis(bpm = 128): TrackAnalysis {
@@ -19,18 +20,24 @@ export function sampleAnalysis(bpm = 128): TrackAnalysis {
     beatGrid: {
       ...base.beatGrid,
       bpm,
-      anchorSec: 0.123,
+      anchorSec: trackSec(0.123),
       confidence: 0.9,
       driftRatio: 0.001,
-      markers: { beatSec: [0.123, 0.592, 1.061] },
+      markers: { beatSec: [trackSec(0.123), trackSec(0.592), trackSec(1.061)] },
     },
     key: { camelot: "8A", tonic: 9, mode: "minor", confidence: 0.5 },
     loudness: { integratedLufs: -Infinity, truePeakDb: -0.3, rangeLu: 0 },
     waveform: bands(1),
     waveformDetail: { ...bands(0.5), binsPerSec: 400 },
-    cues: [{ kind: "firstBeat", sec: 0.123, beat: 0 }],
+    cues: [{ kind: "firstBeat", sec: trackSec(0.123), beat: trackBeat(0) }],
     energyCurve: new Float32Array([0.25, 1, Math.fround(1 / 3)]),
-    drumLoop: { startBeat: 0, endBeat: 8, startSec: 0.123, endSec: 3.875, lengthBeats: 8 },
+    drumLoop: {
+      startBeat: trackBeat(0),
+      endBeat: trackBeat(8),
+      startSec: trackSec(0.123),
+      endSec: trackSec(3.875),
+      lengthBeats: 8,
+    },
   };
 }
 

@@ -6,7 +6,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cacheHome, openFileStore } from "../platform/file-store.node.ts";
 import { OPEN_BLOCKED, openIndexedDbStore } from "../platform/indexed-db-store.ts";
-import type { ObjectStoreOpener } from "../platform/object-store.ts";
+import type { ObjectStoreOpener } from "../platform/object-store-port.ts";
 import {
   ANALYSIS_DATABASE,
   createAnalysisCache,

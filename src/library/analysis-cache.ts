@@ -1,10 +1,10 @@
 import { ANALYSIS_VERSION, type TrackAnalysis } from "../analysis/record.ts";
-import {
-  platformObjectStores,
-  type ObjectStore,
-  type ObjectStoreOpener,
-  type StoreLocation,
-} from "../platform/object-store.ts";
+import type {
+  ObjectStore,
+  ObjectStoreOpener,
+  StoreLocation,
+} from "../platform/object-store-port.ts";
+import { platformObjectStores } from "../platform/object-store.ts";
 
 /** Where analysis records are kept: database "mixora", version 1, store "analysis". */
 export const ANALYSIS_DATABASE: StoreLocation = {

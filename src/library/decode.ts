@@ -1,11 +1,10 @@
 import type { DecodedBuffer, PlatformDecoder } from "../platform/decoder.ts";
-import type { TrackSec } from "../timing/units.ts";
 
 /** A decoded file: one float array per channel, all of one length. */
 export interface DecodedAudio {
   readonly channels: readonly Float32Array[];
   readonly sampleRate: number;
-  readonly durationSec: TrackSec;
+  readonly durationSec: number;
 }
 
 export function decodeErrorMessage(fileName: string): string {

@@ -1,5 +1,4 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
-import type { TrackSec } from "../timing/units.ts";
 import type { TrackMetadata } from "./metadata.ts";
 import type { TrackSource } from "./track-source.ts";
 
@@ -20,7 +19,7 @@ export interface Track {
   readonly source: TrackSource;
   readonly metadata: TrackMetadata;
   /** 0 until the file is decoded. */
-  readonly durationSec: TrackSec;
+  readonly durationSec: number;
   /** Hz; 0 until decoded. */
   readonly sampleRate: number;
   /** 0 until decoded. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { cueBeat, energyAt } from "./analysis-reads.ts";
+import { trackBeat } from "../timing/units.ts";
 
 describe("cueBeat and energyAt", () => {
   it.each<[RecordInput, string, number]>([
@@ -17,9 +18,9 @@ describe("cueBeat and energyAt", () => {
 
   it("reads the bar that holds the beat, clamped to the curve", () => {
     const record = trackRecord({ energy: [0.25, 0.5, 1] });
-    expect([-3, 0, 3.9, 4, 8, 100].map((b) => energyAt(record, b))).toEqual([
+    expect([-3, 0, 3.9, 4, 8, 100].map((b) => energyAt(record, trackBeat(b)))).toEqual([
       0.25, 0.25, 0.25, 0.5, 1, 1,
     ]);
-    expect(energyAt(trackRecord({ energy: [] }), 10)).toBe(0.5);
+    expect(energyAt(trackRecord({ energy: [] }), trackBeat(10))).toBe(0.5);
   });
 });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { BeatGrid } from "../timing/grid.ts";
 import { chooseDrumsOutBeat, vocalLevelsByHalfBeat } from "./drums-out.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 const grid = (over: Partial<BeatGrid> = {}): BeatGrid => ({
   bpm: 120,
-  anchorSec: 0,
+  anchorSec: trackSec(0),
   beatsPerBar: 4,
   downbeatOffset: 0,
   phraseOffset: 0,
@@ -13,17 +14,17 @@ const grid = (over: Partial<BeatGrid> = {}): BeatGrid => ({
 });
 
 describe("chooseDrumsOutBeat", () => {
-  const loop = { startBeat: 32, lengthBeats: 8 };
+  const loop = { startBeat: trackBeat(32), lengthBeats: 8 };
 
   it("leaves in phase with the loop", () => {
-    const beat = chooseDrumsOutBeat(grid(), loop, 50, 50, 200);
+    const beat = chooseDrumsOutBeat(grid(), loop, trackBeat(50), trackBeat(50), trackBeat(200));
     expect(beat).toBeGreaterThanOrEqual(56);
     expect((beat - 32) % 8).toBe(0);
     expect(beat).toBe(56);
   });
 
   it("returns the aligned earliest beat when no candidate fits", () => {
-    expect(chooseDrumsOutBeat(grid(), loop, 50, 50, 55)).toBe(56);
+    expect(chooseDrumsOutBeat(grid(), loop, trackBeat(50), trackBeat(50), trackBeat(55))).toBe(56);
   });
 
   it("prefers quiet vocals, then nearness, then four-bar groups", () => {
@@ -31,29 +32,75 @@ describe("chooseDrumsOutBeat", () => {
     const vocal = new Float32Array(400).fill(0.8);
     vocal[191] = 0;
     vocal[192] = 0.1;
-    expect(chooseDrumsOutBeat(grid(), loop, 40, 64, 200, vocal)).toBe(96);
+    expect(
+      chooseDrumsOutBeat(grid(), loop, trackBeat(40), trackBeat(64), trackBeat(200), vocal),
+    ).toBe(96);
     // Quiet on one half beat only counts as the quieter of the two.
     const half = new Float32Array(400).fill(0.8);
     half[192] = 0;
-    expect(chooseDrumsOutBeat(grid(), loop, 40, 64, 200, half)).toBe(96);
+    expect(
+      chooseDrumsOutBeat(grid(), loop, trackBeat(40), trackBeat(64), trackBeat(200), half),
+    ).toBe(96);
   });
 
   it("counts four-bar groups from the phrase offset", () => {
     // 56 and 64 lie equally near 60; the one that starts a four-bar group wins.
-    expect(chooseDrumsOutBeat(grid(), loop, 50, 60, 200)).toBe(64);
-    expect(chooseDrumsOutBeat(grid({ phraseOffset: 2 }), loop, 50, 60, 200)).toBe(56);
-    expect(chooseDrumsOutBeat(grid({ downbeatOffset: 2 }), loop, 50, 60, 200)).toBe(56);
+    expect(chooseDrumsOutBeat(grid(), loop, trackBeat(50), trackBeat(60), trackBeat(200))).toBe(64);
+    expect(
+      chooseDrumsOutBeat(
+        grid({ phraseOffset: 2 }),
+        loop,
+        trackBeat(50),
+        trackBeat(60),
+        trackBeat(200),
+      ),
+    ).toBe(56);
+    expect(
+      chooseDrumsOutBeat(
+        grid({ downbeatOffset: 2 }),
+        loop,
+        trackBeat(50),
+        trackBeat(60),
+        trackBeat(200),
+      ),
+    ).toBe(56);
   });
 
   it("gives ties to the earliest candidate", () => {
-    expect(chooseDrumsOutBeat(grid(), { startBeat: 0, lengthBeats: 16 }, 0, 64, 200)).toBe(64);
-    expect(chooseDrumsOutBeat(grid(), { startBeat: 0, lengthBeats: 32 }, 0, 80, 200)).toBe(64);
+    expect(
+      chooseDrumsOutBeat(
+        grid(),
+        { startBeat: trackBeat(0), lengthBeats: 16 },
+        trackBeat(0),
+        trackBeat(64),
+        trackBeat(200),
+      ),
+    ).toBe(64);
+    expect(
+      chooseDrumsOutBeat(
+        grid(),
+        { startBeat: trackBeat(0), lengthBeats: 32 },
+        trackBeat(0),
+        trackBeat(80),
+        trackBeat(200),
+      ),
+    ).toBe(64);
   });
 
   it("ends without a latest beat and takes a loop of no length as one beat", () => {
-    expect(chooseDrumsOutBeat(grid(), loop, 50, 100, Infinity)).toBe(96);
+    expect(
+      chooseDrumsOutBeat(grid(), loop, trackBeat(50), trackBeat(100), trackBeat(Infinity)),
+    ).toBe(96);
     // One-beat steps: 16 starts a group, 13 is the preferred beat.
-    expect(chooseDrumsOutBeat(grid(), { startBeat: 0, lengthBeats: 0 }, 10, 13, 20)).toBe(16);
+    expect(
+      chooseDrumsOutBeat(
+        grid(),
+        { startBeat: trackBeat(0), lengthBeats: 0 },
+        trackBeat(10),
+        trackBeat(13),
+        trackBeat(20),
+      ),
+    ).toBe(16);
   });
 });
 

@@ -1,16 +1,16 @@
 import type { DrumLoopRegion } from "../analysis/record.ts";
 import { secAtBeat, type BeatGrid } from "../timing/grid.ts";
 import { positiveMod } from "../timing/math.ts";
-import type { Beat, TrackSec } from "../timing/units.ts";
+import { trackBeat, type Beats, type TrackBeat } from "../timing/units.ts";
 
 /** A vocal level envelope: one RMS level per hop. */
 export interface VocalEnvelope {
   readonly rms: ArrayLike<number>;
-  readonly hopSec: TrackSec;
+  readonly hopSec: number;
 }
 
 /** How far from the preferred beat a candidate may wander, in beats, before costing 0.3. */
-const PREFERRED_SPAN: Beat = 64;
+const PREFERRED_SPAN: Beats = 64;
 const DISTANCE_COST = 0.3;
 /** Cost of leaving other than at the start of a group of bars. */
 const OFF_GROUP_COST = 0.02;
@@ -28,22 +28,22 @@ const MIN_REFERENCE = 0.05;
 export function chooseDrumsOutBeat(
   grid: BeatGrid,
   loop: Pick<DrumLoopRegion, "startBeat" | "lengthBeats">,
-  earliestBeat: Beat,
-  preferredBeat: Beat,
-  latestBeat: Beat,
+  earliestBeat: TrackBeat,
+  preferredBeat: TrackBeat,
+  latestBeat: TrackBeat,
   vocalLevels?: ArrayLike<number>,
-): Beat {
+): TrackBeat {
   // Also turns a NaN loop length into one beat.
   const loopBeats = loop.lengthBeats > 1 ? loop.lengthBeats : 1;
   const preferred = Number.isFinite(preferredBeat) ? preferredBeat : earliestBeat;
-  const inPhase = (beat: Beat): Beat =>
-    loop.startBeat + Math.ceil((beat - loop.startBeat) / loopBeats) * loopBeats;
+  const inPhase = (beat: number): TrackBeat =>
+    trackBeat(loop.startBeat + Math.ceil((beat - loop.startBeat) / loopBeats) * loopBeats);
   const first = inPhase(Math.max(earliestBeat, preferred - PREFERRED_SPAN));
   if (!(first <= latestBeat)) return inPhase(earliestBeat);
   const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : FALLBACK_BEATS_PER_BAR;
   let best = first;
   let bestCost = Infinity;
-  for (let beat = first; beat <= latestBeat; beat += loopBeats) {
+  for (let beat: number = first; beat <= latestBeat; beat += loopBeats) {
     const distance = (DISTANCE_COST * Math.abs(beat - preferred)) / PREFERRED_SPAN;
     // Past the preferred beat the distance alone already costs more than the best: stop,
     // which also ends the walk when there is no latest beat.
@@ -52,7 +52,7 @@ export function chooseDrumsOutBeat(
     const offGroup = positiveMod(bar, GROUP_BARS) === 0 ? 0 : OFF_GROUP_COST;
     const cost = vocalAt(vocalLevels, beat) + distance + offGroup;
     if (cost < bestCost) {
-      best = beat;
+      best = trackBeat(beat);
       bestCost = cost;
     }
   }
@@ -60,7 +60,7 @@ export function chooseDrumsOutBeat(
 }
 
 /** The quieter of the two half beats that end at the beat; 0 without levels. */
-function vocalAt(levels: ArrayLike<number> | undefined, beat: Beat): number {
+function vocalAt(levels: ArrayLike<number> | undefined, beat: number): number {
   if (levels === undefined) return 0;
   const firstHalf = levels[2 * beat - 1];
   const secondHalf = levels[2 * beat];
@@ -86,8 +86,8 @@ export function vocalLevelsByHalfBeat(
   const reference = Math.max(MIN_REFERENCE, sorted[Math.floor((frames - 1) * REFERENCE_QUANTILE)]!);
   for (let half = 0; half < levels.length; half++) {
     const beat = Math.floor(half / 2);
-    const beatSec = secAtBeat(grid, beat);
-    const nextSec = secAtBeat(grid, beat + 1);
+    const beatSec = secAtBeat(grid, trackBeat(beat));
+    const nextSec = secAtBeat(grid, trackBeat(beat + 1));
     const mid = (beatSec + nextSec) / 2;
     const from = half % 2 === 0 ? beatSec : mid;
     const to = half % 2 === 0 ? mid : nextSec;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { automaticHotCues, hotCuesWithChanges, userHotCue, type HotCueSlots } from "./hot-cues.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 /** An energy curve of `bars` bars at `base`, with stretches of other levels. */
 function curve(
@@ -80,7 +81,7 @@ describe("automaticHotCues", () => {
     const record = trackRecord({ energy: curve(100, 0.4, [40, 48, 1]), cues: { mixOut: 384 } });
     const withLater = {
       ...record,
-      cues: [{ kind: "mixOut" as const, beat: 392, sec: 196 }, ...record.cues],
+      cues: [{ kind: "mixOut" as const, beat: trackBeat(392), sec: trackSec(196) }, ...record.cues],
     };
     expect(automaticHotCues(withLater)).toEqual({
       A: { beat: 0, source: "mixIn" },
@@ -97,7 +98,10 @@ describe("hotCuesWithChanges", () => {
   );
 
   it("lays the user's changes over the automatic cues", () => {
-    const shown = hotCuesWithChanges(automatic, { B: null, C: { beat: 200, source: "user" } });
+    const shown = hotCuesWithChanges(automatic, {
+      B: null,
+      C: { beat: trackBeat(200), source: "user" },
+    });
     expect(shown).toEqual({
       A: automatic.A,
       B: null,
@@ -119,6 +123,6 @@ describe("userHotCue", () => {
     [0, 33.9, 32],
   ])("on a grid with downbeat offset %i, beat %f goes to %i", (downbeatOffset, beat, expected) => {
     const grid = trackRecord({ grid: { downbeatOffset } }).beatGrid;
-    expect(userHotCue(grid, beat)).toEqual({ beat: expected, source: "user" });
+    expect(userHotCue(grid, trackBeat(beat))).toEqual({ beat: expected, source: "user" });
   });
 });

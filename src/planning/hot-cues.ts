@@ -6,13 +6,13 @@ import {
   previousPhraseStart,
   type BeatGrid,
 } from "../timing/grid.ts";
-import type { Beat } from "../timing/units.ts";
+import { trackBeat, type TrackBeat } from "../timing/units.ts";
 
 export type HotCueSource = "mixIn" | "drop" | "breakdown" | "mixOut" | "user";
 
 export interface HotCue {
   /** Integer beat of the track's own (not retimed) grid. */
-  readonly beat: Beat;
+  readonly beat: TrackBeat;
   readonly source: HotCueSource;
 }
 
@@ -30,8 +30,8 @@ const WINDOW_BARS = 8;
 const BREAKDOWN_SHARE = 0.7;
 
 /** The smallest usable beat among the cues of a kind. */
-function earliestCue(analysis: TrackAnalysis, kind: AnalysisCueKind): Beat | undefined {
-  let beat: Beat | undefined;
+function earliestCue(analysis: TrackAnalysis, kind: AnalysisCueKind): TrackBeat | undefined {
+  let beat: TrackBeat | undefined;
   for (const cue of analysis.cues ?? []) {
     if (cue.kind === kind && Number.isFinite(cue.beat) && (beat === undefined || cue.beat < beat))
       beat = cue.beat;
@@ -55,19 +55,20 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
 
   const mixIn = previousDownbeat(
     grid,
-    earliestCue(analysis, "mixIn") ?? earliestCue(analysis, "firstBeat") ?? 0,
+    earliestCue(analysis, "mixIn") ?? earliestCue(analysis, "firstBeat") ?? trackBeat(0),
   );
   const outCue = earliestCue(analysis, "mixOut") ?? earliestCue(analysis, "lastBeat");
   const mixOut = outCue === undefined ? undefined : previousDownbeat(grid, outCue);
   const firstBar = Math.floor(mixIn / perBar);
   const endBar =
     mixOut === undefined ? energy.length : Math.min(energy.length, Math.floor(mixOut / perBar));
-  const phraseAligned = (bar: number): Beat => {
-    const phraseStart = previousPhraseStart(grid, bar * perBar);
-    return phraseStart >= mixIn ? phraseStart : nextDownbeat(grid, bar * perBar);
+  const phraseAligned = (bar: number): TrackBeat => {
+    const barStart = trackBeat(bar * perBar);
+    const phraseStart = previousPhraseStart(grid, barStart);
+    return phraseStart >= mixIn ? phraseStart : nextDownbeat(grid, barStart);
   };
 
-  let drop: Beat | undefined;
+  let drop: TrackBeat | undefined;
   let dropEnergy = 0;
   const dropCue = earliestCue(analysis, "drop");
   if (dropCue !== undefined) {
@@ -83,7 +84,7 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
     }
   }
 
-  let breakdown: Beat | undefined;
+  let breakdown: TrackBeat | undefined;
   const breakdownCue = earliestCue(analysis, "breakdown");
   if (breakdownCue !== undefined) {
     breakdown = previousDownbeat(grid, breakdownCue);
@@ -103,8 +104,8 @@ export function automaticHotCues(analysis: TrackAnalysis): HotCueSlots {
   }
 
   // No two slots share a beat; earlier claims win.
-  const claimed = new Set<Beat>();
-  const claim = (beat: Beat | undefined, source: HotCueSource): HotCue | null => {
+  const claimed = new Set<TrackBeat>();
+  const claim = (beat: TrackBeat | undefined, source: HotCueSource): HotCue | null => {
     if (beat === undefined || claimed.has(beat)) return null;
     claimed.add(beat);
     return { beat, source };
@@ -128,6 +129,6 @@ export function hotCuesWithChanges(
 }
 
 /** The hot cue the user sets at a track beat: on the nearest downbeat. */
-export function userHotCue(grid: BeatGrid, beat: Beat): HotCue {
+export function userHotCue(grid: BeatGrid, beat: TrackBeat): HotCue {
   return { beat: nearestDownbeat(grid, beat), source: "user" };
 }

@@ -1,4 +1,4 @@
-import type { Beat } from "../timing/units.ts";
+import type { Beats } from "../timing/units.ts";
 
 /** How a transition hands the set from the outgoing deck to the incoming one. */
 export type TransitionKind =
@@ -42,7 +42,10 @@ export const TRANSITION_LABELS: Readonly<Record<TransitionKind, string>> = {
  * The planner's default length of a kind; "echoOut" takes the tempo rules' echo-out length
  * (given here as its default of 8), and the kinds the planner never picks have none.
  */
-export function defaultLengthBeats(kind: TransitionKind, echoOutBeats: Beat = 8): Beat | undefined {
+export function defaultLengthBeats(
+  kind: TransitionKind,
+  echoOutBeats: Beats = 8,
+): Beats | undefined {
   switch (kind) {
     case "eqSwap":
     case "crossfade":

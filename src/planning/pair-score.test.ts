@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { genreScore, orderScore, pairScore, type SequencerItem } from "./pair-score.ts";
+import { trackSec } from "../timing/units.ts";
 
 function item(id: string, input: RecordInput = {}, artist = "", genre = ""): SequencerItem {
   return { id, artist, genre, analysis: trackRecord(input) };
@@ -41,7 +42,7 @@ describe("pairScore", () => {
     [
       "variable incoming grid",
       {},
-      { grid: { variable: { beatSec: [0, 0.5] } } },
+      { grid: { variable: { beatSec: [0, 0.5].map(trackSec) } } },
       0.15 + 0.25 + 0.25 + 0.05 - 0.2,
     ],
     ["unsure incoming tempo", {}, { bpmConfidence: 0.49 }, 0.15 + 0.25 + 0.25 + 0.05 - 0.3],

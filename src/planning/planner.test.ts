@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
 import { blendBeatsFor, placeMixStart, planTransition, type TransitionPlan } from "./planner.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 const plan = (out: RecordInput, inc: RecordInput, blendBeats?: number): TransitionPlan =>
   planTransition(
@@ -139,7 +140,7 @@ describe("planTransition", () => {
     ],
     [
       "a variable grid, whose drift counts nothing",
-      { grid: { driftRatio: 0.05, variable: { beatSec: [0, 0.5] } } },
+      { grid: { driftRatio: 0.05, variable: { beatSec: [0, 0.5].map(trackSec) } } },
       { bpm: 120, key: "8A" },
       "eqSwap",
       "8A into 8A sits well; bass swap at the midpoint",
@@ -204,7 +205,11 @@ describe("planTransition", () => {
 describe("placeMixStart", () => {
   const record = trackRecord({ cues: { lastBeat: 400, mixOut: 300 }, grid: { downbeatOffset: 1 } });
   const at = (fromBeat: number, lengthBeats: number, rideBeats: number, current: number) =>
-    placeMixStart(record, { ...plan({}, {}), fromBeat, lengthBeats, rideBeats }, current);
+    placeMixStart(
+      record,
+      { ...plan({}, {}), fromBeat: trackBeat(fromBeat), lengthBeats, rideBeats },
+      trackBeat(current),
+    );
 
   it.each([
     ["the mix-out cue, on a downbeat", 300, 32, 0, 100, 301],
@@ -218,7 +223,9 @@ describe("placeMixStart", () => {
 
   it("has no latest start on a track without an end", () => {
     const endless = trackRecord({ bpm: 0, cues: { mixOut: 1000 } });
-    expect(placeMixStart(endless, { ...plan({}, {}), fromBeat: 1000 }, 0)).toBe(1000);
+    expect(
+      placeMixStart(endless, { ...plan({}, {}), fromBeat: trackBeat(1000) }, trackBeat(0)),
+    ).toBe(1000);
   });
 });
 

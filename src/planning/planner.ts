@@ -2,7 +2,7 @@ import { camelotCompatibility } from "../analysis/camelot.ts";
 import type { KeyEstimate, TrackAnalysis } from "../analysis/record.ts";
 import type { BeatGrid } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
-import type { Beat, Bpm } from "../timing/units.ts";
+import { trackBeat, type Beats, type Bpm, type TrackBeat } from "../timing/units.ts";
 import { cueBeat, energyAt } from "./analysis-reads.ts";
 import type { TransitionKind } from "./kinds.ts";
 import { oneDecimal, reasonText, type Reason } from "./reasons.ts";
@@ -12,15 +12,15 @@ import { DEFAULT_TEMPO_RULES, MIX_LEAD_BEATS, type PlannerOptions } from "./temp
 /** How one pair of tracks is mixed, and why. */
 export interface TransitionPlan {
   readonly kind: TransitionKind;
-  readonly lengthBeats: Beat;
+  readonly lengthBeats: Beats;
   /** The outgoing track's mix-out beat: the preferred start, on its grid. */
-  readonly fromBeat: Beat;
+  readonly fromBeat: TrackBeat;
   /** The incoming track's mix-in beat: where it starts playing. */
-  readonly toBeat: Beat;
+  readonly toBeat: TrackBeat;
   /** The tempo the set is ridden to before the mix; the outgoing tempo without a ride. */
   readonly targetBpm: Bpm;
   /** Beats over which the ride runs before the transition; 0 for none. */
-  readonly rideBeats: Beat;
+  readonly rideBeats: Beats;
   readonly why: readonly Reason[];
   /** The English text of `why`. */
   readonly reason: string;
@@ -30,15 +30,15 @@ export interface TransitionPlan {
 export interface PairBlend {
   readonly fromTrackId: string;
   readonly toTrackId: string;
-  readonly blendBeats: Beat;
+  readonly blendBeats: Beats;
 }
 
 /** The planner counts bars of four beats. */
 const BEATS_PER_BAR = 4;
 /** Longest blend the planner sizes by itself. */
-const LONGEST_BLEND: Beat = 32;
+const LONGEST_BLEND: Beats = 32;
 /** Blend lengths tried when fitting the core: two bars longer each time. */
-const BLEND_LENGTH_STEP: Beat = 8;
+const BLEND_LENGTH_STEP: Beats = 8;
 /** A ride before a mix lasts at least this many bars, so that each step stays small. */
 const MIN_RIDE_BARS = 4;
 /** Float residue that must not round an exact number of ride bars up by one. */
@@ -47,7 +47,7 @@ const RIDE_BARS_TOLERANCE = 1e-9;
 const MIN_BLEND_CORE_SEC = 8;
 /** A drift that adds up to this fraction of a beat is as much as a blend can hold. */
 const DRIFT_LIMIT_BEATS = 0.0625;
-const SLAM_BEATS: Beat = 4;
+const SLAM_BEATS: Beats = 4;
 const STEADY_GRID = 0.5;
 const KEY_FIT = 0.6;
 const KEY_SURE = 0.15;
@@ -57,11 +57,11 @@ const FOUR_ON_FLOOR_BPM: Bpm = 120;
 
 /** The length of that ordered pair when the playlist has one, else the playlist's own. */
 export function blendBeatsFor(
-  playlistBeats: Beat | null | undefined,
+  playlistBeats: Beats | null | undefined,
   pairs: readonly PairBlend[],
   fromTrackId: string,
   toTrackId: string,
-): Beat | undefined {
+): Beats | undefined {
   const pair = pairs.find((p) => p.fromTrackId === fromTrackId && p.toTrackId === toTrackId);
   return pair !== undefined ? pair.blendBeats : (playlistBeats ?? undefined);
 }
@@ -101,7 +101,7 @@ function keysFit(a: KeyEstimate | undefined, b: KeyEstimate | undefined): boolea
 
 interface Rule {
   readonly kind: TransitionKind;
-  readonly lengthBeats: Beat;
+  readonly lengthBeats: Beats;
   readonly reason: Reason;
   /** Whether the length is fitted to the playlist, the blend core and the drift. */
   readonly finish: boolean;
@@ -228,7 +228,7 @@ export function planTransition(
 }
 
 /** The first of the length, + 8, + 16 … up to 32 whose blend core lasts 8 s at the tempo; else 32. */
-function fitBlendCore(lengthBeats: Beat, bpm: Bpm): Beat {
+function fitBlendCore(lengthBeats: Beats, bpm: Bpm): Beats {
   for (let len = lengthBeats; len <= LONGEST_BLEND; len += BLEND_LENGTH_STEP) {
     if (blendCoreBeats(len) / (bpm / 60) >= MIN_BLEND_CORE_SEC) return len;
   }
@@ -242,16 +242,18 @@ function fitBlendCore(lengthBeats: Beat, bpm: Bpm): Beat {
 export function placeMixStart(
   outgoing: TrackAnalysis,
   plan: TransitionPlan,
-  currentBeat: Beat,
-): Beat {
+  currentBeat: TrackBeat,
+): TrackBeat {
   const lastBeat = cueBeat(outgoing, "lastBeat");
   const latest = lastBeat > 0 ? lastBeat - plan.lengthBeats - OUTGOING_STOP_AFTER_BEATS : Infinity;
   const lead = currentBeat + MIX_LEAD_BEATS;
   const earliest = Math.min(lead + plan.rideBeats, Math.max(lead, latest));
-  let start = plan.fromBeat;
+  let start: number = plan.fromBeat;
   if (start > latest) start = latest;
   if (start < earliest) start = earliest;
   const grid = outgoing.beatGrid;
   const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : BEATS_PER_BAR;
-  return grid.downbeatOffset + Math.ceil((start - grid.downbeatOffset) / perBar) * perBar;
+  return trackBeat(
+    grid.downbeatOffset + Math.ceil((start - grid.downbeatOffset) / perBar) * perBar,
+  );
 }

@@ -13,6 +13,7 @@ import {
   type Retiming,
 } from "./retime.ts";
 import { DEFAULT_TEMPO_RULES, plannerOptions } from "./tempo-rules.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
 const DOUBLE: Retiming = { factor: 2, phaseBeats: 0 };
 
@@ -61,8 +62,8 @@ describe("beat conversions", () => {
     [{ factor: 0.5, phaseBeats: 0 }, 5, 2.5],
     [IDENTITY_RETIMING, 9, 9],
   ])("%j: track beat %f is retimed beat %f and back", (retiming, track, retimed) => {
-    expect(toRetimedBeat(track, retiming)).toBe(retimed);
-    expect(toTrackBeat(retimed, retiming)).toBe(track);
+    expect(toRetimedBeat(trackBeat(track), retiming)).toBe(retimed);
+    expect(toTrackBeat(trackBeat(retimed), retiming)).toBe(track);
   });
 });
 
@@ -72,17 +73,17 @@ describe("retimeGrid", () => {
 
   it("keeps the track's downbeats on retimed downbeats at half time", () => {
     for (const phraseOffset of [0, 1, 5, 15]) {
-      const before = grid({ downbeatOffset: 3, phraseOffset, anchorSec: 0.1 });
+      const before = grid({ downbeatOffset: 3, phraseOffset, anchorSec: trackSec(0.1) });
       const retiming: Retiming = { factor: 0.5, phaseBeats: 1 };
       const after = retimeGrid(before, retiming);
       expect(after.downbeatOffset).toBe(positiveMod((3 + 4 * phraseOffset - 1) / 2, 4));
       expect(after.bpm).toBe(70);
       expect(after.anchorSec).toBeCloseTo(0.1 + 60 / 140, 12);
-      for (const trackBeat of [3, 7, 11]) {
-        expect(toRetimedBeat(trackBeat, retiming)).toBe((trackBeat - 1) / 2);
+      for (const ownBeat of [3, 7, 11].map(trackBeat)) {
+        expect(toRetimedBeat(ownBeat, retiming)).toBe((ownBeat - 1) / 2);
         // Retimed beat 1, 3, 5 … lies at the same second as the track downbeat.
-        expect(secAtBeat(after, toRetimedBeat(trackBeat, retiming))).toBeCloseTo(
-          secAtBeat(before, trackBeat),
+        expect(secAtBeat(after, toRetimedBeat(ownBeat, retiming))).toBeCloseTo(
+          secAtBeat(before, ownBeat),
           9,
         );
       }
@@ -94,7 +95,7 @@ describe("retimeGrid", () => {
     const after = retimeGrid(before, DOUBLE);
     // Track phrase start: beat 2 + 36 = 38, retimed 76 = bar 19 of the new grid.
     expect(after).toMatchObject({ bpm: 280, downbeatOffset: 0, phraseOffset: 3, anchorSec: 0 });
-    expect(isDownbeat(after, 76)).toBe(true);
+    expect(isDownbeat(after, trackBeat(76))).toBe(true);
     expect(after.confidence).toBe(before.confidence);
   });
 
@@ -104,10 +105,8 @@ describe("retimeGrid", () => {
     [[0, 0.5, 1.0, 1.5, 2.0], { factor: 0.5, phaseBeats: 0 }, [0, 1.0, 2.0]],
     [[3], DOUBLE, [3]],
   ])("rebuilds beat times %j under %j", (times, retiming, expected) => {
-    const after = retimeGrid(
-      grid({ markers: { beatSec: times }, variable: { beatSec: times } }),
-      retiming,
-    );
+    const beatSec = times.map(trackSec);
+    const after = retimeGrid(grid({ markers: { beatSec }, variable: { beatSec } }), retiming);
     expect(after.markers?.beatSec).toEqual(expected);
     expect(after.variable?.beatSec).toEqual(expected);
   });
@@ -132,12 +131,12 @@ describe("retimeAnalysis", () => {
       bpm: 70,
       energy: [0.25, 0.5],
       cues: { firstBeat: 0, mixIn: 4, mixOut: 12, lastBeat: 15 },
-      grid: { markers: { beatSec: times } },
+      grid: { markers: { beatSec: times.map(trackSec) } },
       drumLoop: {
-        startBeat: 4,
-        endBeat: 12,
-        startSec: 4 * (60 / 70),
-        endSec: 12 * (60 / 70),
+        startBeat: trackBeat(4),
+        endBeat: trackBeat(12),
+        startSec: trackSec(4 * (60 / 70)),
+        endSec: trackSec(12 * (60 / 70)),
         lengthBeats: 8,
       },
     });

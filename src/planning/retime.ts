@@ -1,7 +1,7 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import type { BeatGrid, BeatTimes } from "../timing/grid.ts";
 import { positiveMod, round } from "../timing/math.ts";
-import type { Beat, Bpm, TrackSec } from "../timing/units.ts";
+import { trackBeat, trackSec, type Bpm, type TrackBeat, type TrackSec } from "../timing/units.ts";
 import type { TempoRules } from "./tempo-rules.ts";
 
 /** How a track is read: at its own tempo (1), double time (2) or half time (0.5). */
@@ -15,12 +15,14 @@ export const IDENTITY_RETIMING: Retiming = { factor: 1, phaseBeats: 0 };
 
 const BARS_PER_PHRASE = 16;
 
-export function toRetimedBeat(trackBeat: Beat, retiming: Retiming): Beat {
-  return (trackBeat - retiming.phaseBeats) * retiming.factor;
+/** A beat of the track's own grid on its retimed grid. */
+export function toRetimedBeat(ownBeat: TrackBeat, retiming: Retiming): TrackBeat {
+  return trackBeat((ownBeat - retiming.phaseBeats) * retiming.factor);
 }
 
-export function toTrackBeat(retimedBeat: Beat, retiming: Retiming): Beat {
-  return retimedBeat / retiming.factor + retiming.phaseBeats;
+/** A beat of the retimed grid on the track's own grid. */
+export function toTrackBeat(retimedBeat: TrackBeat, retiming: Retiming): TrackBeat {
+  return trackBeat(retimedBeat / retiming.factor + retiming.phaseBeats);
 }
 
 /** |bpm / againstBpm − 1|, or +∞ when `againstBpm` is no tempo. */
@@ -62,7 +64,7 @@ function retimeTimes(times: readonly TrackSec[], retiming: Retiming): TrackSec[]
   if (retiming.factor === 2) {
     for (let i = 0; i < times.length; i++) {
       out.push(times[i]!);
-      if (i + 1 < times.length) out.push((times[i]! + times[i + 1]!) / 2);
+      if (i + 1 < times.length) out.push(trackSec((times[i]! + times[i + 1]!) / 2));
     }
   } else {
     for (let i = retiming.phaseBeats; i < times.length; i += 2) out.push(times[i]!);
@@ -75,7 +77,7 @@ export function retimeGrid(grid: BeatGrid, retiming: Retiming): BeatGrid {
   if (retiming.factor === 1) return grid;
   const perBar = grid.beatsPerBar;
   const phraseDownbeat = grid.downbeatOffset + grid.phraseOffset * perBar;
-  const retimedPhraseDownbeat = toRetimedBeat(phraseDownbeat, retiming);
+  const retimedPhraseDownbeat = toRetimedBeat(trackBeat(phraseDownbeat), retiming);
   const downbeatOffset = positiveMod(retimedPhraseDownbeat, perBar);
   const phraseOffset = positiveMod(
     round((retimedPhraseDownbeat - downbeatOffset) / perBar),
@@ -85,7 +87,7 @@ export function retimeGrid(grid: BeatGrid, retiming: Retiming): BeatGrid {
   // A grid without a tempo has no period to shift its anchor by.
   const anchorSec =
     retiming.factor === 0.5 && phaseBeats !== 0 && grid.bpm > 0
-      ? grid.anchorSec + (phaseBeats * 60) / grid.bpm
+      ? trackSec(grid.anchorSec + (phaseBeats * 60) / grid.bpm)
       : grid.anchorSec;
   const markers: BeatTimes | undefined = grid.markers && {
     beatSec: retimeTimes(grid.markers.beatSec, retiming),
@@ -130,7 +132,7 @@ function retimeEnergy(curve: Float32Array, retiming: Retiming): Float32Array {
  */
 export function retimeAnalysis(record: TrackAnalysis, retiming: Retiming): TrackAnalysis {
   if (retiming.factor === 1) return record;
-  const beat = (b: Beat): Beat => round(toRetimedBeat(b, retiming));
+  const beat = (b: TrackBeat): TrackBeat => trackBeat(round(toRetimedBeat(b, retiming)));
   const loop = record.drumLoop;
   return {
     ...record,

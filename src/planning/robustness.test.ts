@@ -9,8 +9,9 @@ import { chooseRetiming, retimeAnalysis } from "./retime.ts";
 import { sequencePlaylist } from "./sequencer.ts";
 import { lanesFor } from "./templates.ts";
 import { DEFAULT_TEMPO_RULES } from "./tempo-rules.ts";
+import { trackBeat, trackSec } from "../timing/units.ts";
 
-const variableTimes = Array.from({ length: 64 }, (_, i) => i * 0.5 + 0.002 * i * i);
+const variableTimes = Array.from({ length: 64 }, (_, i) => trackSec(i * 0.5 + 0.002 * i * i));
 
 /** Records as damaged or as empty as the analysis (or storage) can hand over. */
 const RECORDS: readonly (readonly [string, TrackAnalysis])[] = [
@@ -48,7 +49,10 @@ const RECORDS: readonly (readonly [string, TrackAnalysis])[] = [
   ],
   [
     "cues with no beat",
-    { ...trackRecord({ bpm: 125 }), cues: [{ kind: "mixOut", beat: NaN, sec: NaN }] },
+    {
+      ...trackRecord({ bpm: 125 }),
+      cues: [{ kind: "mixOut", beat: trackBeat(NaN), sec: trackSec(NaN) }],
+    },
   ],
 ];
 
@@ -69,7 +73,7 @@ describe("planning on damaged records", () => {
       ])
         expect(finite(x), JSON.stringify(plan)).toBe(true);
       expect(plan.reason).not.toMatch(/NaN|undefined|\{/);
-      const start = placeMixStart(out, plan, 0);
+      const start = placeMixStart(out, plan, trackBeat(0));
       expect(Number.isInteger(start)).toBe(true);
       expect(() =>
         lanesFor(plan.kind, { fromDeck: "A", toDeck: "B", lengthBeats: plan.lengthBeats }),

@@ -14,6 +14,7 @@ import {
   TRANSITION_NEEDS_LENGTH,
   type TemplateInputs,
 } from "./templates.ts";
+import { clockBeat, ctxSec } from "../timing/units.ts";
 
 type Triple = [beat: number, value: number, curve: string];
 
@@ -354,7 +355,7 @@ describe("arming", () => {
     const { ctx, registry, ownership, clock } = rig(128);
     const scheduler = new AutomationScheduler(ctx, clock, registry, ownership);
     expect(() =>
-      scheduler.arm({ id: "t1", lanes: lanesFor("eqSwap", AtoB(2)), startBeat: 0 }),
+      scheduler.arm({ id: "t1", lanes: lanesFor("eqSwap", AtoB(2)), startBeat: clockBeat(0) }),
     ).toThrow("automation points on deckA.eq.mid are 0s apart, below the 0.001s minimum");
   });
 
@@ -372,9 +373,9 @@ describe("arming", () => {
                 lookAheadSec: 1e6,
               });
               const lanes = lanesFor(kind, { ...inputs, outgoingMode, incomingMode });
-              scheduler.arm({ id: "t1", lanes, startBeat: 16 });
+              scheduler.arm({ id: "t1", lanes, startBeat: clockBeat(16) });
               if (bpm === 128) {
-                scheduler.tick(0);
+                scheduler.tick(ctxSec(0));
                 if (!scheduler.entries().every((e) => e.scheduled))
                   throw new Error(`${kind} not handed over`);
               }

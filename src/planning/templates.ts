@@ -1,5 +1,5 @@
 import { round } from "../timing/math.ts";
-import type { Beat, Position } from "../timing/units.ts";
+import type { Beats, Position } from "../timing/units.ts";
 import type { AutomationCurve, AutomationLane, AutomationPoint } from "../timing/automation.ts";
 import type { DeckId } from "../timing/params.ts";
 import type { StemMode } from "./kinds.ts";
@@ -8,7 +8,7 @@ import type { StemMode } from "./kinds.ts";
 export interface TemplateInputs {
   readonly fromDeck: DeckId;
   readonly toDeck: DeckId;
-  readonly lengthBeats: Beat;
+  readonly lengthBeats: Beats;
   readonly outgoingMode?: StemMode;
   readonly incomingMode?: StemMode;
 }
@@ -17,7 +17,7 @@ export interface TemplateInputs {
  * The outgoing deck stops this many beats after a transition's length: a slam lets go of it
  * one beat after the swap.
  */
-export const OUTGOING_STOP_AFTER_BEATS: Beat = 1;
+export const OUTGOING_STOP_AFTER_BEATS: Beats = 1;
 
 export const TRANSITION_NEEDS_LENGTH = "a transition must have a length";
 
@@ -36,33 +36,33 @@ const SWEEP_LOW_PASS: Position = 0.18;
 const SWEEP_HIGH_PASS: Position = 0.85;
 const MID_DIP: Position = 0.2;
 /** The outgoing fader of a blend falls over its last beat. */
-const FADE_OUT_BEATS: Beat = 1;
+const FADE_OUT_BEATS: Beats = 1;
 /** An eqSwap's outgoing mids reach their dip this long before its end and stay there. */
-const MID_DIP_BEATS: Beat = 2;
+const MID_DIP_BEATS: Beats = 2;
 /** An echo's delay comes in over a twentieth of a beat rather than at once, without a click. */
-const ECHO_ON_BEATS: Beat = 0.05;
+const ECHO_ON_BEATS: Beats = 0.05;
 
 /** Fade-in and fade-out beats of a blend of `lengthBeats` (the two are equal). */
-export function inOutBeats(lengthBeats: Beat): Beat {
+export function inOutBeats(lengthBeats: Beats): Beats {
   // A quarter of the blend, 4 to 16 beats, short enough that both fit with a beat between.
   const fadeBeats = Math.min(16, Math.max(4, round(lengthBeats / 4)));
   return Math.max(1, Math.min(fadeBeats, Math.floor((lengthBeats - 1) / 2)));
 }
 
 /** Beats between the fade-in and the fade-out of a blend. */
-export function blendCoreBeats(lengthBeats: Beat): Beat {
+export function blendCoreBeats(lengthBeats: Beats): Beats {
   return Math.max(0, lengthBeats - 2 * inOutBeats(lengthBeats));
 }
 
 /** How long an echo-out's delay tail is driven after the transition's start. */
-export function echoTailBeats(lengthBeats: Beat): Beat {
+export function echoTailBeats(lengthBeats: Beats): Beats {
   return 4 * lengthBeats;
 }
 
 /** One step of the loop roll that "loopRollIn" performs on the outgoing deck; `rollBeats` null ends it. */
 export interface RollStep {
-  readonly atBeat: Beat;
-  readonly rollBeats: Beat | null;
+  readonly atBeat: Beats;
+  readonly rollBeats: Beats | null;
 }
 
 /** At fixed beats after the transition's start, whatever its length. */
@@ -76,7 +76,7 @@ export const ROLL_STEPS: readonly RollStep[] = [
 
 /** What a template shapes its lanes by. */
 interface LaneFrame {
-  readonly lengthBeats: Beat;
+  readonly lengthBeats: Beats;
   /** Outgoing and incoming deck prefixes, such as "deckA". */
   readonly outDeck: string;
   readonly inDeck: string;
@@ -86,7 +86,7 @@ interface LaneFrame {
 }
 
 /** An automation point written as a tuple, so that a template reads as a table of lanes. */
-type PointTuple = readonly [atBeat: Beat, value: Position, curve: AutomationCurve];
+type PointTuple = readonly [atBeat: Beats, value: Position, curve: AutomationCurve];
 
 function lane(param: string, ...points: readonly PointTuple[]): AutomationLane {
   return {

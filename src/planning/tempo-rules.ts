@@ -1,5 +1,5 @@
 import { clamp, round, roundTo } from "../timing/math.ts";
-import type { Beat } from "../timing/units.ts";
+import type { Beats } from "../timing/units.ts";
 
 /** The user's rules for reconciling two tempi. */
 export interface TempoRules {
@@ -12,7 +12,7 @@ export interface TempoRules {
   /** How far the set rides back towards the new track's own tempo per bar after a mix; 0 holds it. */
   readonly rideBackPerBar: number;
   /** Length of an echo-out transition in beats. */
-  readonly echoOutBeats: Beat;
+  readonly echoOutBeats: Beats;
   /** Whether a track may be read at twice or half its tempo to match the other. */
   readonly halfDoubleTime: boolean;
 }
@@ -44,13 +44,13 @@ export interface PlannerOptions {
   readonly maxStretch?: number;
   readonly maxRideStretch?: number;
   readonly ridePerBar?: number;
-  readonly echoOutBeats?: Beat;
+  readonly echoOutBeats?: Beats;
   /** The blend length the playlist asks for. */
-  readonly blendBeats?: Beat;
+  readonly blendBeats?: Beats;
 }
 
 /** The earliest start of a mix lies this many beats after the outgoing deck's current beat. */
-export const MIX_LEAD_BEATS: Beat = 8;
+export const MIX_LEAD_BEATS: Beats = 8;
 
 function normaliseNumber(value: unknown, field: NumericRule): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_TEMPO_RULES[field];

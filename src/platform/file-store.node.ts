@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
-import type { ObjectStore, StoreLocation } from "./object-store.ts";
+import type { ObjectStore, StoreLocation } from "./object-store-port.ts";
 
 /** $XDG_CACHE_HOME when it is an absolute path (relative ones are invalid there), else ~/.cache. */
 export function cacheHome(

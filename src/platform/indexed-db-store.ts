@@ -1,4 +1,4 @@
-import type { ObjectStore, StoreLocation } from "./object-store.ts";
+import type { ObjectStore, StoreLocation } from "./object-store-port.ts";
 
 export const OPEN_BLOCKED = "the object database is held open at another version";
 

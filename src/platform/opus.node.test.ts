@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OpusOutputPacket } from "../export/opus-encoder.ts";
+import type { OpusOutputPacket } from "./opus-encoder-port.ts";
 import { loadOpusEncoder } from "./opus.ts";
 import { nodeOpusEncoder } from "./opus.node.ts";
 

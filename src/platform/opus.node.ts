@@ -6,7 +6,7 @@ import type {
   OpusEncoderHandle,
   OpusEncoderPlatform,
   OpusInputChunk,
-} from "../export/opus-encoder.ts";
+} from "./opus-encoder-port.ts";
 import { framerSupports, OPUS_FRAME, OPUS_FRAME_US, OPUS_RATE, OpusFramer } from "./opus-framer.ts";
 
 /** libopus's request code for its look-ahead in samples (312 at 48 kHz for "audio"). */

@@ -1,4 +1,4 @@
-import type { OpusEncoderPlatform } from "../export/opus-encoder.ts";
+import type { OpusEncoderPlatform } from "./opus-encoder-port.ts";
 import { webCodecsOpusEncoder } from "./opus.webcodecs.ts";
 
 // Kept out of the bundler's sight: the browser build has WebCodecs and must not pull in libopus.

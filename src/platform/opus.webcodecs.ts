@@ -5,7 +5,7 @@ import type {
   OpusEncoderHandle,
   OpusEncoderPlatform,
   OpusInputChunk,
-} from "../export/opus-encoder.ts";
+} from "./opus-encoder-port.ts";
 import { framerSupports, OPUS_FRAME, OPUS_FRAME_US, OPUS_RATE, OpusFramer } from "./opus-framer.ts";
 
 /** Chunks allowed in the encoder's queue before `encode` waits: bounds the memory of a long set. */

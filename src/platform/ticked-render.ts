@@ -1,4 +1,4 @@
-import type { CtxSec } from "../timing/units.ts";
+import { ctxSec, type CtxSec } from "../timing/units.ts";
 
 /** A render whose suspension the platform refused is built and run again this many times in all. */
 export const TICKED_RENDER_ATTEMPTS = 5;
@@ -95,5 +95,5 @@ async function renderRig<Rig>(
 
 /** Tick times every `periodSec` after 0 and before `untilSec`. */
 export function* everyPeriod(periodSec: number, untilSec: number): Generator<CtxSec> {
-  for (let k = 1; k * periodSec < untilSec; k++) yield k * periodSec;
+  for (let k = 1; k * periodSec < untilSec; k++) yield ctxSec(k * periodSec);
 }

@@ -15,7 +15,7 @@ import { MasterClock } from "./clock.ts";
 import { OwnershipTable } from "./ownership.ts";
 import { ParamRegistry } from "./params.ts";
 import { setParam } from "./set-param.ts";
-import type { CtxSec, Position } from "./units.ts";
+import { clockBeat, ctxNow, ctxSec, type CtxSec, type Position } from "./units.ts";
 
 export const SAMPLE_RATE = 44100;
 export const TICK_SEC = 0.025;
@@ -60,7 +60,7 @@ export async function renderScenario(scenario: Scenario): Promise<Rendered> {
   const { buffer, rig } = await renderTicked({
     build: () => buildScenario(scenario),
     ticks: () => everyPeriod(TICK_SEC, scenario.durationSec),
-    onTick: (_t, rig, ctx) => rig.tickAt(ctx.currentTime),
+    onTick: (_t, rig, ctx) => rig.tickAt(ctxNow(ctx)),
   });
   return {
     // copies: node-web-audio-api frees the samples once the buffer is collected
@@ -126,7 +126,7 @@ function buildScenario(scenario: Scenario): { ctx: OfflineAudioContext; rig: Sce
     scheduler.tick(now);
   };
 
-  tickAt(0);
+  tickAt(ctxSec(0));
   return { ctx, rig: { scheduler, actionTimes, tickTimes, tickAt } };
 }
 
@@ -152,7 +152,7 @@ export function deviation(
   let atSec = fromSec;
   const end = Math.min(samples.length, Math.ceil(toSec * SAMPLE_RATE));
   for (let i = Math.ceil(fromSec * SAMPLE_RATE); i < end; i++) {
-    const t = i / SAMPLE_RATE;
+    const t = ctxSec(i / SAMPLE_RATE);
     if (jumps.some((j) => Math.abs(t - j) <= guardSec)) continue;
     const d = Math.abs(samples[i]! - expected(t));
     if (d > max) {
@@ -168,13 +168,13 @@ export function valueAt(samples: Float32Array, t: CtxSec): number {
 }
 
 /** Seconds of a beat at the fixture's tempo; the clock starts at beat 0 at time 0. */
-export const secOfBeat = (beat: number): CtxSec => (beat * 60) / BPM;
+export const secOfBeat = (beat: number): CtxSec => ctxSec((beat * 60) / BPM);
 
 /** A lane of three points: a step to 0.2 at beat 1, then 0.9 at beat 5 and 0.4 at beat 9 along the curve. */
 export function curveMove(curve: AutomationCurve): AutomationMove {
   return {
     id: "t1",
-    startBeat: 1,
+    startBeat: clockBeat(1),
     lanes: [
       {
         param: PARAM_ID,
@@ -198,8 +198,8 @@ export async function measureCurve(
   const jumps = curve === "step" ? [secOfBeat(5), secOfBeat(9)] : [];
   const from = secOfBeat(1) + 0.001;
   return {
-    main: deviation(r.main, pos, from, 5.5, jumps),
-    linked: deviation(r.linked, (t) => 1 - pos(t), from, 5.5, jumps),
+    main: deviation(r.main, pos, ctxSec(from), ctxSec(5.5), jumps),
+    linked: deviation(r.linked, (t) => 1 - pos(t), ctxSec(from), ctxSec(5.5), jumps),
   };
 }
 
@@ -207,7 +207,7 @@ export async function measureCurve(
 export function rampMove(curve: AutomationCurve = "lin"): AutomationMove {
   return {
     id: "t1",
-    startBeat: 1,
+    startBeat: clockBeat(1),
     lanes: [
       {
         param: PARAM_ID,
@@ -248,14 +248,14 @@ export async function measureGrabAndRelease(
       { atSec: RELEASE_AT, run: (rig) => rig.ownership.release(PARAM_ID) },
     ],
   });
-  const [grabT, writeT, releaseT] = r.actionTimes as [number, number, number];
+  const [grabT, writeT, releaseT] = r.actionTimes as [CtxSec, CtxSec, CtxSec];
   const heldValue = curveShape(curve, (grabT - 0.5) / 4);
   const back = (t: CtxSec): number =>
     curveShape(curve, Math.min(1, (t - releaseT) / (4.5 - releaseT)));
   return {
-    held: deviation(r.main, () => heldValue, grabT + 0.001, writeT),
-    written: deviation(r.main, () => WRITE_TO, writeT + 0.02, releaseT),
-    returned: deviation(r.main, back, releaseT + 0.001, 5),
+    held: deviation(r.main, () => heldValue, ctxSec(grabT + 0.001), writeT),
+    written: deviation(r.main, () => WRITE_TO, ctxSec(writeT + 0.02), releaseT),
+    returned: deviation(r.main, back, ctxSec(releaseT + 0.001), ctxSec(5)),
     heldValue,
   };
 }
@@ -273,7 +273,7 @@ export async function measureCancelledOverlap(): Promise<{
 }> {
   const second: AutomationMove = {
     id: "t2",
-    startBeat: 4,
+    startBeat: clockBeat(4),
     lanes: [
       {
         param: PARAM_ID,
@@ -305,9 +305,14 @@ export async function measureCancelledOverlap(): Promise<{
   const held = (handOverAt - 0.5) / 4;
   const pos = (t: CtxSec): number => r.scheduler.positionOf(PARAM_ID, t) ?? 0;
   return {
-    beforeSecond: deviation(r.main, () => held, handOverAt + 0.001, startSecond - 0.001),
-    second: deviation(r.main, pos, startSecond + 0.001, secOfBeat(6)),
-    after: deviation(r.main, () => 0.6, secOfBeat(6), 5),
+    beforeSecond: deviation(
+      r.main,
+      () => held,
+      ctxSec(handOverAt + 0.001),
+      ctxSec(startSecond - 0.001),
+    ),
+    second: deviation(r.main, pos, ctxSec(startSecond + 0.001), secOfBeat(6)),
+    after: deviation(r.main, () => 0.6, secOfBeat(6), ctxSec(5)),
     handOverAt,
   };
 }
@@ -319,7 +324,7 @@ export async function measureEarlyFirstPoint(): Promise<{
 }> {
   const move: AutomationMove = {
     id: "t1",
-    startBeat: 4,
+    startBeat: clockBeat(4),
     lanes: [
       {
         param: PARAM_ID,
@@ -333,8 +338,8 @@ export async function measureEarlyFirstPoint(): Promise<{
   const r = await renderScenario({ durationSec: 3.5, moves: [move] });
   const pos = (t: CtxSec): number => r.scheduler.positionOf(PARAM_ID, t) ?? 0;
   return {
-    lane: deviation(r.main, pos, secOfBeat(2) + 0.001, 3.5),
-    valueAtOwnTime: valueAt(r.main, secOfBeat(2) + 0.01),
+    lane: deviation(r.main, pos, ctxSec(secOfBeat(2) + 0.001), ctxSec(3.5)),
+    valueAtOwnTime: valueAt(r.main, ctxSec(secOfBeat(2) + 0.01)),
   };
 }
 
@@ -343,8 +348,8 @@ export async function measurePointArrival(curve: AutomationCurve): Promise<reado
   const r = await renderScenario({ durationSec: 5.5, moves: [curveMove(curve)] });
   const lastFrame = 1 / SAMPLE_RATE;
   return [
-    0.9 - valueAt(r.main, secOfBeat(5) - lastFrame),
-    valueAt(r.main, secOfBeat(9) - lastFrame) - 0.4,
+    0.9 - valueAt(r.main, ctxSec(secOfBeat(5) - lastFrame)),
+    valueAt(r.main, ctxSec(secOfBeat(9) - lastFrame)) - 0.4,
   ];
 }
 

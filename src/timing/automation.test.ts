@@ -16,6 +16,7 @@ import {
 import { MasterClock } from "./clock.ts";
 import { OwnershipTable } from "./ownership.ts";
 import { ParamRegistry } from "./params.ts";
+import { clockBeat, ctxSec } from "./units.ts";
 
 const IDS = ["xfader", "deckA.gain", "deckB.gain", "deckB.eq.low"];
 
@@ -44,7 +45,7 @@ const pt = (atBeat: number, value: number, curve: AutomationCurve): AutomationPo
 const lane = (param: string, ...points: AutomationPoint[]): AutomationLane => ({ param, points });
 const move = (id: string, startBeat: number, ...lanes: AutomationLane[]): AutomationMove => ({
   id,
-  startBeat,
+  startBeat: clockBeat(startBeat),
   lanes,
 });
 
@@ -53,24 +54,24 @@ describe("AutomationScheduler: arming and ticking", () => {
     const { scheduler } = setup();
     scheduler.arm(move("t1", 64, lane("xfader", pt(0, 0, "step"), pt(8, 1, "lin"))));
     const ramp = () => scheduler.entries()[1]!;
-    expect(scheduler.tick(31.725)).toEqual([]);
+    expect(scheduler.tick(ctxSec(31.725))).toEqual([]);
     expect(ramp().scheduled).toBe(false);
-    const first = scheduler.tick(31.75);
+    const first = scheduler.tick(ctxSec(31.75));
     expect(ramp().scheduled).toBe(true);
     expect(first).toEqual([{ param: "xfader", time: 32, value: 0, curve: "step", skipped: false }]);
-    expect(scheduler.tick(35.725)).toEqual([]);
-    expect(scheduler.tick(35.75)).toEqual([
+    expect(scheduler.tick(ctxSec(35.725))).toEqual([]);
+    expect(scheduler.tick(ctxSec(35.75))).toEqual([
       { param: "xfader", time: 36, value: 1, curve: "lin", skipped: false },
     ]);
-    expect(scheduler.positionOf("xfader", 34)).toBe(0.5);
+    expect(scheduler.positionOf("xfader", ctxSec(34))).toBe(0.5);
   });
 
   it("hands a step over only when its own time enters the horizon", () => {
     const { scheduler } = setup();
     scheduler.arm(move("t1", 0, lane("xfader", pt(0, 0, "step"), pt(8, 1, "step"))));
-    scheduler.tick(3.7);
+    scheduler.tick(ctxSec(3.7));
     expect(scheduler.entries()[1]!.scheduled).toBe(false);
-    scheduler.tick(3.75);
+    scheduler.tick(ctxSec(3.75));
     expect(scheduler.entries()[1]!.scheduled).toBe(true);
   });
 
@@ -82,15 +83,15 @@ describe("AutomationScheduler: arming and ticking", () => {
   ] as const)("places %s a quarter through its segment at %f of the way", (curve, share) => {
     const { scheduler } = setup();
     scheduler.arm(move("t1", 0, lane("xfader", pt(0, 0.2, "step"), pt(8, 0.6, curve))));
-    expect(scheduler.positionOf("xfader", 1)).toBeCloseTo(0.2 + 0.4 * share, 12);
+    expect(scheduler.positionOf("xfader", ctxSec(1))).toBeCloseTo(0.2 + 0.4 * share, 12);
   });
 
   it("answers nothing without points and a first point's own value before it", () => {
     const { scheduler } = setup();
-    expect(scheduler.positionOf("xfader", 0)).toBeUndefined();
+    expect(scheduler.positionOf("xfader", ctxSec(0))).toBeUndefined();
     scheduler.arm(move("t1", 8, lane("xfader", pt(0, 0.3, "step"), pt(4, 1, "lin"))));
-    expect(scheduler.positionOf("xfader", 1)).toBe(0.3);
-    expect(scheduler.positionOf("xfader", 100)).toBe(1);
+    expect(scheduler.positionOf("xfader", ctxSec(1))).toBe(0.3);
+    expect(scheduler.positionOf("xfader", ctxSec(100))).toBe(1);
   });
 
   it("reports a point falling due while the user holds it as skipped, never handed over", () => {
@@ -99,7 +100,7 @@ describe("AutomationScheduler: arming and ticking", () => {
     audio.currentTime = 0;
     ownership.grab("xfader");
     const done = [];
-    for (let t = 0; t <= 2.5; t += 0.025) done.push(...scheduler.tick(t));
+    for (let t = 0; t <= 2.5; t += 0.025) done.push(...scheduler.tick(ctxSec(t)));
     expect(done.map((c) => [c.time, c.skipped])).toEqual([
       [0, true],
       [2, true],
@@ -110,13 +111,13 @@ describe("AutomationScheduler: arming and ticking", () => {
   it("hands a held parameter's pending segments back after a release", () => {
     const { scheduler, ownership, audio } = setup();
     scheduler.arm(move("t1", 0, lane("xfader", pt(0, 0, "step"), pt(8, 1, "lin"))));
-    scheduler.tick(0);
+    scheduler.tick(ctxSec(0));
     audio.currentTime = 1;
     ownership.grab("xfader");
     expect(scheduler.entries()[1]!.scheduled).toBe(false);
-    scheduler.tick(1.5);
+    scheduler.tick(ctxSec(1.5));
     ownership.release("xfader");
-    scheduler.tick(2);
+    scheduler.tick(ctxSec(2));
     expect(scheduler.entries()[1]!.scheduled).toBe(true);
   });
 
@@ -127,13 +128,13 @@ describe("AutomationScheduler: arming and ticking", () => {
     scheduler.arm(
       move("t1", 0, lane("xfader", pt(0, 0, "step"), pt(4, 0.5, "lin"), pt(8, 1, "lin"))),
     );
-    expect(scheduler.tick(0)).toHaveLength(3);
+    expect(scheduler.tick(ctxSec(0))).toHaveLength(3);
     audio.currentTime = 2.5;
     ownership.grab("xfader");
     expect(scheduler.entries().map((e) => e.done)).toEqual([true, true, false]);
-    expect(scheduler.tick(3)).toEqual([]);
+    expect(scheduler.tick(ctxSec(3))).toEqual([]);
     ownership.release("xfader");
-    expect(scheduler.tick(3.5)).toEqual([
+    expect(scheduler.tick(ctxSec(3.5))).toEqual([
       { param: "xfader", time: 4, value: 1, curve: "lin", skipped: false },
     ]);
   });
@@ -151,19 +152,19 @@ describe("AutomationScheduler: arming and ticking", () => {
         lane("deckA.gain", pt(31, 1, "step"), pt(32, 0, "lin")),
       ),
     );
-    expect(scheduler.activeParamIds(2)).toEqual(["deckB.gain", "deckB.eq.low", "xfader"]);
-    expect(scheduler.activeParamIds(5)).toEqual(["deckB.eq.low", "xfader"]);
-    expect(scheduler.plannedParamIds(5)).toEqual(["deckB.eq.low", "deckA.gain", "xfader"]);
-    expect(scheduler.activeParamIds(15.6)).toEqual(["xfader", "deckA.gain"]);
-    expect(scheduler.hasStarted("deckA.gain", 15.4)).toBe(false);
-    expect(scheduler.hasFuturePoint("deckB.gain", 4)).toBe(false);
+    expect(scheduler.activeParamIds(ctxSec(2))).toEqual(["deckB.gain", "deckB.eq.low", "xfader"]);
+    expect(scheduler.activeParamIds(ctxSec(5))).toEqual(["deckB.eq.low", "xfader"]);
+    expect(scheduler.plannedParamIds(ctxSec(5))).toEqual(["deckB.eq.low", "deckA.gain", "xfader"]);
+    expect(scheduler.activeParamIds(ctxSec(15.6))).toEqual(["xfader", "deckA.gain"]);
+    expect(scheduler.hasStarted("deckA.gain", ctxSec(15.4))).toBe(false);
+    expect(scheduler.hasFuturePoint("deckB.gain", ctxSec(4))).toBe(false);
   });
 
   it("cancels one move's pending points and keeps what it has done", () => {
     const { scheduler } = setup();
     scheduler.arm(move("t1", 0, lane("xfader", pt(0, 0, "step"), pt(8, 1, "lin"))));
     scheduler.arm(move("t2", 0, lane("deckA.gain", pt(0, 1, "step"), pt(8, 0, "lin"))));
-    scheduler.tick(0);
+    scheduler.tick(ctxSec(0));
     scheduler.cancel("t1");
     expect(scheduler.entries().map((e) => [e.moveId, e.param])).toEqual([
       ["t1", "xfader"],
@@ -171,9 +172,9 @@ describe("AutomationScheduler: arming and ticking", () => {
       ["t2", "deckA.gain"],
     ]);
     // The last position the cancelled move reached is still known.
-    expect(scheduler.positionOf("xfader", 3)).toBe(0);
+    expect(scheduler.positionOf("xfader", ctxSec(3))).toBe(0);
     scheduler.cancel();
-    expect(scheduler.plannedParamIds(0)).toEqual(["xfader", "deckA.gain"]);
+    expect(scheduler.plannedParamIds(ctxSec(0))).toEqual(["xfader", "deckA.gain"]);
     expect(scheduler.entries()).toHaveLength(2);
   });
 
@@ -181,7 +182,7 @@ describe("AutomationScheduler: arming and ticking", () => {
     const { scheduler } = setup();
     const points = Array.from({ length: 600 }, (_, i) => pt(i, i % 2, "lin"));
     scheduler.arm(move("t1", 0, lane("xfader", ...points)));
-    scheduler.tick(100);
+    scheduler.tick(ctxSec(100));
     expect(scheduler.entries()).toHaveLength(600 - 201);
   });
 });
@@ -268,7 +269,7 @@ describe("AutomationScheduler: what arming refuses", () => {
     const good = lane("xfader", pt(0, 0, "step"), pt(8, 1, "lin"));
     expect(() => scheduler.arm(move("t1", 0, good, bad))).toThrow(message);
     expect(scheduler.entries()).toHaveLength(0);
-    expect(scheduler.plannedParamIds(0)).toEqual([]);
+    expect(scheduler.plannedParamIds(ctxSec(0))).toEqual([]);
   });
 
   it.each([
@@ -301,8 +302,8 @@ describe("AutomationScheduler: what arming refuses", () => {
   it("clamps values into 0 … 1", () => {
     const { scheduler } = setup();
     scheduler.arm(move("t1", 0, lane("xfader", pt(0, -0.5, "step"), pt(4, 1.4, "lin"))));
-    expect(scheduler.positionOf("xfader", 0)).toBe(0);
-    expect(scheduler.positionOf("xfader", 2)).toBe(1);
+    expect(scheduler.positionOf("xfader", ctxSec(0))).toBe(0);
+    expect(scheduler.positionOf("xfader", ctxSec(2))).toBe(1);
   });
 
   it("starts the segment of a point before its move's start at the point's own time", () => {
@@ -311,8 +312,8 @@ describe("AutomationScheduler: what arming refuses", () => {
     const [first] = scheduler.entries();
     expect(first!.time).toBe(3);
     expect(first!.fromTime).toBe(3);
-    expect(scheduler.hasStarted("xfader", 3)).toBe(true);
-    expect(scheduler.positionOf("xfader", 3.5)).toBeCloseTo(0.7 - 0.5 * 0.25, 12);
+    expect(scheduler.hasStarted("xfader", ctxSec(3))).toBe(true);
+    expect(scheduler.positionOf("xfader", ctxSec(3.5))).toBeCloseTo(0.7 - 0.5 * 0.25, 12);
   });
 
   it.each([
@@ -327,7 +328,9 @@ describe("AutomationScheduler: what arming refuses", () => {
 
   it("refuses to tick at a time that is not finite", () => {
     const { scheduler } = setup();
-    expect(() => scheduler.tick(NaN)).toThrow(new RangeError(FINITE_AUTOMATION_TIME_MESSAGE));
+    expect(() => scheduler.tick(ctxSec(NaN))).toThrow(
+      new RangeError(FINITE_AUTOMATION_TIME_MESSAGE),
+    );
   });
 });
 

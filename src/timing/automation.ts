@@ -7,7 +7,16 @@ import {
   type ParamDef,
   type ParamRegistry,
 } from "./params.ts";
-import type { AudioClock, Beat, CtxSec, Position } from "./units.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  type AudioClock,
+  type Beats,
+  type ClockBeat,
+  type CtxSec,
+  type Position,
+} from "./units.ts";
 
 /** The shape in which a parameter travels from a lane's previous point to a point. */
 export type AutomationCurve = "step" | "lin" | "exp" | "log" | "sCurve";
@@ -21,7 +30,7 @@ export const AUTOMATION_CURVES: readonly AutomationCurve[] = [
 
 export interface AutomationPoint {
   /** Beats after the move's start; may be negative or reach past the transition's end. */
-  readonly atBeat: Beat;
+  readonly atBeat: Beats;
   readonly value: Position;
   readonly curve: AutomationCurve;
 }
@@ -36,7 +45,7 @@ export interface AutomationMove {
   readonly id: string;
   readonly lanes: readonly AutomationLane[];
   /** Master-clock beat of the move's beat 0. */
-  readonly startBeat: Beat;
+  readonly startBeat: ClockBeat;
 }
 
 /** One armed point. Its segment runs from `fromTime` to `time` ("step": it is only `time`). */
@@ -65,7 +74,7 @@ export interface CompletedPoint {
 
 /** The part of the master clock that arming needs. */
 export interface BeatTimeline {
-  timeOfBeat(beat: Beat): CtxSec;
+  timeOfBeat(beat: ClockBeat): CtxSec;
 }
 
 export interface AutomationSettings {
@@ -211,7 +220,7 @@ export class AutomationScheduler {
       let runStart = startTime;
       let runValue = points.length > 0 ? clampPosition(points[0]!.value) : 0;
       for (const p of points) {
-        const time = this.timeOf(move.startBeat + p.atBeat);
+        const time = this.timeOf(clockBeat(move.startBeat + p.atBeat));
         const value = clampPosition(p.value);
         const entry: Entry = {
           moveId: move.id,
@@ -220,7 +229,7 @@ export class AutomationScheduler {
           value,
           curve: p.curve,
           // A point before the move's start begins its segment at its own time, not backwards.
-          fromTime: Math.min(runStart, time),
+          fromTime: ctxSec(Math.min(runStart, time)),
           fromValue: runValue,
           scheduled: false,
           done: false,
@@ -253,7 +262,7 @@ export class AutomationScheduler {
    * Hands the segments that begin within the look-ahead to the audio graph and returns the
    * points completed in this tick. The returned list is reused by the next tick.
    */
-  tick(now: CtxSec = this.audioClock.currentTime): readonly CompletedPoint[] {
+  tick(now: CtxSec = ctxNow(this.audioClock)): readonly CompletedPoint[] {
     if (!Number.isFinite(now)) throw new RangeError(FINITE_AUTOMATION_TIME_MESSAGE);
     const horizon = now + this.lookAheadSec;
     const out = this.completed;
@@ -282,7 +291,7 @@ export class AutomationScheduler {
   }
 
   /** Where the lanes put a parameter at a time, or undefined when it has no points. */
-  positionOf(id: string, time: CtxSec = this.audioClock.currentTime): Position | undefined {
+  positionOf(id: string, time: CtxSec = ctxNow(this.audioClock)): Position | undefined {
     let last: Entry | undefined;
     let next: Entry | undefined;
     for (const e of this.pending) {
@@ -299,18 +308,18 @@ export class AutomationScheduler {
     return next.fromValue + (next.value - next.fromValue) * curveShape(next.curve, x);
   }
 
-  hasFuturePoint(id: string, time: CtxSec = this.audioClock.currentTime): boolean {
+  hasFuturePoint(id: string, time: CtxSec = ctxNow(this.audioClock)): boolean {
     for (const e of this.pending) if (e.param === id && e.time > time) return true;
     return false;
   }
 
-  hasStarted(id: string, time: CtxSec = this.audioClock.currentTime): boolean {
+  hasStarted(id: string, time: CtxSec = ctxNow(this.audioClock)): boolean {
     for (const e of this.pending) if (e.param === id && segmentBegin(e) <= time) return true;
     return false;
   }
 
   /** Ids being automated at the time: begun and with a point still to come. */
-  activeParamIds(time: CtxSec = this.audioClock.currentTime): string[] {
+  activeParamIds(time: CtxSec = ctxNow(this.audioClock)): string[] {
     const seen = new Set<string>();
     const out: string[] = [];
     for (const e of this.pending) {
@@ -322,7 +331,7 @@ export class AutomationScheduler {
   }
 
   /** Ids with a point at or after the time. */
-  plannedParamIds(time: CtxSec = this.audioClock.currentTime): string[] {
+  plannedParamIds(time: CtxSec = ctxNow(this.audioClock)): string[] {
     const out: string[] = [];
     for (const e of this.pending) if (e.time >= time && !out.includes(e.param)) out.push(e.param);
     return out;
@@ -338,7 +347,7 @@ export class AutomationScheduler {
     this.pending.length = 0;
   }
 
-  private timeOf(beat: Beat): CtxSec {
+  private timeOf(beat: ClockBeat): CtxSec {
     const t = this.clock.timeOfBeat(beat);
     if (!Number.isFinite(t)) throw new RangeError(FINITE_AUTOMATION_TIME_MESSAGE);
     return t;
@@ -371,8 +380,8 @@ export class AutomationScheduler {
 
   private handOver(e: Entry, now: CtxSec): void {
     const { def, busyUntil } = e.track;
-    const start = Math.max(e.fromTime, now);
-    const end = Math.max(e.time, now);
+    const start = ctxSec(Math.max(e.fromTime, now));
+    const end = ctxSec(Math.max(e.time, now));
     const from = audioValueOf(def, e.fromValue);
     const to = audioValueOf(def, e.value);
     this.drive(def.param, busyUntil, 0, from, to, e, start, end, now);
@@ -426,7 +435,7 @@ export class AutomationScheduler {
           const x = i / last;
           param.linearRampToValueAtTime(
             from + (to - from) * curveShape(e.curve, x),
-            start + (end - start) * x,
+            ctxSec(start + (end - start) * x),
           );
         }
         param.linearRampToValueAtTime(to, end);
@@ -445,7 +454,7 @@ export class AutomationScheduler {
       track?.busyUntil.fill(Infinity);
       return;
     }
-    const now = this.audioClock.currentTime;
+    const now = ctxNow(this.audioClock);
     holdAudioValue(def.param, now);
     if (def.linked) for (const l of def.linked) holdAudioValue(l.param, now);
     track?.busyUntil.fill(now);

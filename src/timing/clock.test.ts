@@ -8,6 +8,7 @@ import {
   type TempoSegment,
 } from "./clock.ts";
 import { longTempoMapClock, seeded } from "./tempo-map.fixture.ts";
+import { clockBeat, ctxSec } from "./units.ts";
 
 function fakeAudioClock(currentTime = 0): { currentTime: number } {
   return { currentTime };
@@ -32,8 +33,8 @@ describe("a fresh clock", () => {
     expect(clock.segments).toEqual([
       { startTime: 3.5, startBeat: 0, startBpm: 128, endBpm: 128, endTime: Infinity },
     ]);
-    expect(clock.beatAt(63.5)).toBeCloseTo(128, 12);
-    expect(clock.timeOfBeat(128)).toBeCloseTo(63.5, 12);
+    expect(clock.beatAt(ctxSec(63.5))).toBeCloseTo(128, 12);
+    expect(clock.timeOfBeat(clockBeat(128))).toBeCloseTo(63.5, 12);
     audio.currentTime = 33.5;
     expect(clock.beatAt()).toBeCloseTo(64, 12);
     expect(clock.bpm).toBe(128);
@@ -43,9 +44,9 @@ describe("a fresh clock", () => {
 
   it("does not count backwards past its anchor, but timeOfBeat extrapolates", () => {
     const clock = new MasterClock(fakeAudioClock(10), { bpm: 120 });
-    expect(clock.beatAt(2)).toBe(0);
-    expect(clock.timeOfBeat(-4)).toBeCloseTo(8, 12);
-    expect(clock.segmentAt(2)).toBe(clock.segments[0]);
+    expect(clock.beatAt(ctxSec(2))).toBe(0);
+    expect(clock.timeOfBeat(clockBeat(-4))).toBeCloseTo(8, 12);
+    expect(clock.segmentAt(ctxSec(2))).toBe(clock.segments[0]);
   });
 
   it.each([0, -1, Number.NaN, Infinity])("refuses a tempo of %d", (bpm) => {
@@ -60,7 +61,7 @@ describe("a fresh clock", () => {
 describe("setTempo", () => {
   it("ramps linearly in time and then holds the new tempo", () => {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 120 });
-    clock.setTempo(130, 10, 0.35);
+    clock.setTempo(130, ctxSec(10), 0.35);
     const rampBeats = (((120 + 130) / 2) * 0.35) / 60;
     expect(rampBeats).toBeCloseTo(0.729, 3);
     const [, ramp, after] = clock.segments;
@@ -73,16 +74,16 @@ describe("setTempo", () => {
     });
     expect(after?.startTime).toBe(10.35);
     expect(after?.startBeat).toBeCloseTo(20 + rampBeats, 12);
-    expect(clock.beatAt(10.35)).toBeCloseTo(20 + rampBeats, 12);
+    expect(clock.beatAt(ctxSec(10.35))).toBeCloseTo(20 + rampBeats, 12);
     for (const x of [0, 0.25, 0.5, 1]) {
       const t = 10 + 0.35 * x;
-      expect(clock.bpmAt(t)).toBeCloseTo(120 + 10 * x, 9);
-      expect(clock.targetBpmAt(t)).toBe(130);
+      expect(clock.bpmAt(ctxSec(t))).toBeCloseTo(120 + 10 * x, 9);
+      expect(clock.targetBpmAt(ctxSec(t))).toBe(130);
     }
-    expect(clock.targetBpmAt(9.9)).toBe(120);
-    expect(clock.bpmAt(20)).toBe(130);
+    expect(clock.targetBpmAt(ctxSec(9.9))).toBe(120);
+    expect(clock.bpmAt(ctxSec(20))).toBe(130);
     // A minute after the ramp: its beats plus 130 a minute.
-    expect(clock.beatAt(70.35)).toBeCloseTo(20 + rampBeats + 130, 9);
+    expect(clock.beatAt(ctxSec(70.35))).toBeCloseTo(20 + rampBeats + 130, 9);
   });
 
   it.each([
@@ -91,7 +92,7 @@ describe("setTempo", () => {
     ["a negative ramp", 126, -1],
   ])("makes a step for %s", (_name, bpm, ramp) => {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 120 });
-    clock.setTempo(bpm, 5, ramp);
+    clock.setTempo(bpm, ctxSec(5), ramp);
     expect(clock.segments).toHaveLength(2);
     expect(clock.segments[1]).toEqual({
       startTime: 5,
@@ -112,10 +113,10 @@ describe("setTempo", () => {
 
   it("inverts across a step scheduled ahead", () => {
     const clock = new MasterClock(fakeAudioClock(7), { bpm: 100 });
-    clock.anchor(0, 0, 128);
-    clock.setTempo(130, 60, 0);
-    expect(clock.beatAt(60)).toBeCloseTo(128, 12);
-    const t = clock.timeOfBeat(132);
+    clock.anchor(clockBeat(0), ctxSec(0), 128);
+    clock.setTempo(130, ctxSec(60), 0);
+    expect(clock.beatAt(ctxSec(60))).toBeCloseTo(128, 12);
+    const t = clock.timeOfBeat(clockBeat(132));
     expect(t).toBeCloseTo(60 + (4 * 60) / 130, 12);
     expect(clock.beatAt(t)).toBeCloseTo(132, 12);
   });
@@ -127,39 +128,39 @@ describe("setTempo", () => {
       [12, 122],
       [14, 123],
     ] as const) {
-      clock.setTempo(bpm, t, 0);
+      clock.setTempo(bpm, ctxSec(t), 0);
     }
-    clock.setTempo(125, 11, 0);
+    clock.setTempo(125, ctxSec(11), 0);
     expect(clock.segments.map((s) => [s.startTime, s.endBpm])).toEqual([
       [0, 120],
       [10, 121],
       [11, 125],
     ]);
-    clock.setTempo(126, 11, 0);
+    clock.setTempo(126, ctxSec(11), 0);
     expect(clock.segments.map((s) => s.startTime)).toEqual([0, 10, 11]);
-    expect(clock.bpmAt(13)).toBe(126);
+    expect(clock.bpmAt(ctxSec(13))).toBe(126);
   });
 
   it("follows a ramp cut short by a later step", () => {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 120 });
-    clock.setTempo(140, 10, 4);
-    clock.setTempo(125, 12, 0);
+    clock.setTempo(140, ctxSec(10), 4);
+    clock.setTempo(125, ctxSec(12), 0);
     expect(clock.segments.map((s) => s.startTime)).toEqual([0, 10, 12]);
     // Halfway through the ramp the tempo is 130; the beats so far are its mean, 125.
     expect(clock.segments[2]?.startBeat).toBeCloseTo(20 + (125 * 2) / 60, 12);
-    expect(clock.bpmAt(11.999999)).toBeCloseTo(130, 4);
-    expect(clock.bpmAt(12)).toBe(125);
-    expect(clock.targetBpmAt(11)).toBe(140);
+    expect(clock.bpmAt(ctxSec(11.999999))).toBeCloseTo(130, 4);
+    expect(clock.bpmAt(ctxSec(12))).toBe(125);
+    expect(clock.targetBpmAt(ctxSec(11))).toBe(140);
     for (const t of [10.5, 11.9, 12, 13]) {
-      expect(clock.timeOfBeat(clock.beatAt(t))).toBeCloseTo(t, 11);
+      expect(clock.timeOfBeat(clock.beatAt(ctxSec(t)))).toBeCloseTo(t, 11);
     }
   });
 
   it("stays exact on a very gentle ramp", () => {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 128 });
-    clock.setTempo(128 + 1e-9, 100, 0.35);
+    clock.setTempo(128 + 1e-9, ctxSec(100), 0.35);
     for (const t of [100.01, 100.1, 100.2, 100.34]) {
-      expect(Math.abs(clock.timeOfBeat(clock.beatAt(t)) - t)).toBeLessThan(1e-12);
+      expect(Math.abs(clock.timeOfBeat(clock.beatAt(ctxSec(t))) - t)).toBeLessThan(1e-12);
     }
   });
 });
@@ -167,14 +168,14 @@ describe("setTempo", () => {
 describe("anchor", () => {
   it("replaces the map, keeping the tempo of that time when none is given", () => {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 120 });
-    clock.setTempo(130, 10, 1);
-    clock.setTempo(128, 20, 0);
-    clock.anchor(32, 10.5);
+    clock.setTempo(130, ctxSec(10), 1);
+    clock.setTempo(128, ctxSec(20), 0);
+    clock.anchor(clockBeat(32), ctxSec(10.5));
     expect(clock.segments).toEqual([
       { startTime: 10.5, startBeat: 32, startBpm: 125, endBpm: 125, endTime: Infinity },
     ]);
-    clock.anchor(-3, 1, 90);
-    expect(clock.beatAt(3)).toBeCloseTo(0, 12);
+    clock.anchor(clockBeat(-3), ctxSec(1), 90);
+    expect(clock.beatAt(ctxSec(3))).toBeCloseTo(0, 12);
   });
 });
 
@@ -189,53 +190,81 @@ describe("beat divisions", () => {
     ["half beats", 32.1, 0.5, 32.25],
     ["before the anchor", -5, 4, 0],
   ])("nextBeatTime %s", (_name, t, division, expected) => {
-    expect(clock.nextBeatTime(t, division)).toBeCloseTo(expected, 9);
+    expect(clock.nextBeatTime(ctxSec(t), division)).toBeCloseTo(expected, 9);
   });
 
   it("finds bars, phrases and the beats until them", () => {
     const c = new MasterClock(fakeAudioClock(0.75), { bpm: 120, beatsPerBar: 3, barsPerPhrase: 2 });
     // Now is beat 0: on every division.
     expect(c.nextBarTime()).toBeCloseTo(0.75, 12);
-    expect(c.nextBarTime(1)).toBeCloseTo(0.75 + 1.5, 12);
-    expect(c.nextPhraseTime(1)).toBeCloseTo(0.75 + 3, 12);
+    expect(c.nextBarTime(ctxSec(1))).toBeCloseTo(0.75 + 1.5, 12);
+    expect(c.nextPhraseTime(ctxSec(1))).toBeCloseTo(0.75 + 3, 12);
     expect(c.nextBeatTime()).toBeCloseTo(0.75, 12);
-    expect(c.beatsUntil(4, 1.75)).toBeCloseTo(2, 12);
-    expect(c.beatsUntil(4, 0.75)).toBe(0);
+    expect(c.beatsUntil(4, ctxSec(1.75))).toBeCloseTo(2, 12);
+    expect(c.beatsUntil(4, ctxSec(0.75))).toBe(0);
   });
 
   it.each([0, -1, Number.NaN, Infinity])("refuses a division of %d", (division) => {
-    expectRangeError(() => clock.nextBeatTime(1, division), POSITIVE_DIVISION_MESSAGE);
-    expectRangeError(() => clock.beatsUntil(division, 1), POSITIVE_DIVISION_MESSAGE);
+    expectRangeError(() => clock.nextBeatTime(ctxSec(1), division), POSITIVE_DIVISION_MESSAGE);
+    expectRangeError(() => clock.beatsUntil(division, ctxSec(1)), POSITIVE_DIVISION_MESSAGE);
   });
 });
 
 describe("refused calls", () => {
   function rampedClock(): MasterClock {
     const clock = new MasterClock(fakeAudioClock(), { bpm: 120 });
-    clock.setTempo(126, 10, 2);
-    clock.setTempo(124, 30, 0);
+    clock.setTempo(126, ctxSec(10), 2);
+    clock.setTempo(124, ctxSec(30), 0);
     return clock;
   }
 
   it.each([
-    ["setTempo 0", (c: MasterClock) => c.setTempo(0, 5), POSITIVE_TEMPO_MESSAGE],
-    ["setTempo −5", (c: MasterClock) => c.setTempo(-5, 5), POSITIVE_TEMPO_MESSAGE],
-    ["setTempo NaN", (c: MasterClock) => c.setTempo(Number.NaN, 5), POSITIVE_TEMPO_MESSAGE],
-    ["setTempo Infinity", (c: MasterClock) => c.setTempo(Infinity, 5), POSITIVE_TEMPO_MESSAGE],
-    ["setTempo at NaN", (c: MasterClock) => c.setTempo(120, Number.NaN), FINITE_TIME_MESSAGE],
-    ["setTempo at −Infinity", (c: MasterClock) => c.setTempo(120, -Infinity), FINITE_TIME_MESSAGE],
+    ["setTempo 0", (c: MasterClock) => c.setTempo(0, ctxSec(5)), POSITIVE_TEMPO_MESSAGE],
+    ["setTempo −5", (c: MasterClock) => c.setTempo(-5, ctxSec(5)), POSITIVE_TEMPO_MESSAGE],
+    ["setTempo NaN", (c: MasterClock) => c.setTempo(Number.NaN, ctxSec(5)), POSITIVE_TEMPO_MESSAGE],
     [
-      "setTempo, endless ramp",
-      (c: MasterClock) => c.setTempo(120, 5, Infinity),
+      "setTempo Infinity",
+      (c: MasterClock) => c.setTempo(Infinity, ctxSec(5)),
+      POSITIVE_TEMPO_MESSAGE,
+    ],
+    [
+      "setTempo at NaN",
+      (c: MasterClock) => c.setTempo(120, ctxSec(Number.NaN)),
       FINITE_TIME_MESSAGE,
     ],
-    ["anchor at tempo 0", (c: MasterClock) => c.anchor(0, 5, 0), POSITIVE_TEMPO_MESSAGE],
-    ["anchor at tempo NaN", (c: MasterClock) => c.anchor(0, 5, Number.NaN), POSITIVE_TEMPO_MESSAGE],
-    ["anchor at time NaN", (c: MasterClock) => c.anchor(0, Number.NaN), FINITE_TIME_MESSAGE],
-    ["anchor at beat NaN", (c: MasterClock) => c.anchor(Number.NaN, 5), FINITE_BEAT_MESSAGE],
+    [
+      "setTempo at −Infinity",
+      (c: MasterClock) => c.setTempo(120, ctxSec(-Infinity)),
+      FINITE_TIME_MESSAGE,
+    ],
+    [
+      "setTempo, endless ramp",
+      (c: MasterClock) => c.setTempo(120, ctxSec(5), Infinity),
+      FINITE_TIME_MESSAGE,
+    ],
+    [
+      "anchor at tempo 0",
+      (c: MasterClock) => c.anchor(clockBeat(0), ctxSec(5), 0),
+      POSITIVE_TEMPO_MESSAGE,
+    ],
+    [
+      "anchor at tempo NaN",
+      (c: MasterClock) => c.anchor(clockBeat(0), ctxSec(5), Number.NaN),
+      POSITIVE_TEMPO_MESSAGE,
+    ],
+    [
+      "anchor at time NaN",
+      (c: MasterClock) => c.anchor(clockBeat(0), ctxSec(Number.NaN)),
+      FINITE_TIME_MESSAGE,
+    ],
+    [
+      "anchor at beat NaN",
+      (c: MasterClock) => c.anchor(clockBeat(Number.NaN), ctxSec(5)),
+      FINITE_BEAT_MESSAGE,
+    ],
     [
       "nextBeatTime division 0",
-      (c: MasterClock) => c.nextBeatTime(5, 0),
+      (c: MasterClock) => c.nextBeatTime(ctxSec(5), 0),
       POSITIVE_DIVISION_MESSAGE,
     ],
   ])("%s leaves the map as it was", (_name, call, message) => {
@@ -246,13 +275,13 @@ describe("refused calls", () => {
   });
 
   it.each([
-    ["beatAt", (c: MasterClock) => c.beatAt(Number.NaN), FINITE_TIME_MESSAGE],
-    ["bpmAt", (c: MasterClock) => c.bpmAt(Infinity), FINITE_TIME_MESSAGE],
-    ["targetBpmAt", (c: MasterClock) => c.targetBpmAt(Number.NaN), FINITE_TIME_MESSAGE],
-    ["segmentAt", (c: MasterClock) => c.segmentAt(Number.NaN), FINITE_TIME_MESSAGE],
-    ["nextBarTime", (c: MasterClock) => c.nextBarTime(Number.NaN), FINITE_TIME_MESSAGE],
-    ["timeOfBeat", (c: MasterClock) => c.timeOfBeat(Number.NaN), FINITE_BEAT_MESSAGE],
-    ["timeOfBeat ∞", (c: MasterClock) => c.timeOfBeat(Infinity), FINITE_BEAT_MESSAGE],
+    ["beatAt", (c: MasterClock) => c.beatAt(ctxSec(Number.NaN)), FINITE_TIME_MESSAGE],
+    ["bpmAt", (c: MasterClock) => c.bpmAt(ctxSec(Infinity)), FINITE_TIME_MESSAGE],
+    ["targetBpmAt", (c: MasterClock) => c.targetBpmAt(ctxSec(Number.NaN)), FINITE_TIME_MESSAGE],
+    ["segmentAt", (c: MasterClock) => c.segmentAt(ctxSec(Number.NaN)), FINITE_TIME_MESSAGE],
+    ["nextBarTime", (c: MasterClock) => c.nextBarTime(ctxSec(Number.NaN)), FINITE_TIME_MESSAGE],
+    ["timeOfBeat", (c: MasterClock) => c.timeOfBeat(clockBeat(Number.NaN)), FINITE_BEAT_MESSAGE],
+    ["timeOfBeat ∞", (c: MasterClock) => c.timeOfBeat(clockBeat(Infinity)), FINITE_BEAT_MESSAGE],
   ])("%s refuses a non-finite argument", (_name, call, message) => {
     expectRangeError(() => call(rampedClock()), message);
   });
@@ -284,17 +313,17 @@ describe("a two-hour tempo map", () => {
     let worst = 0;
     for (const t of times) {
       if (t < 0) continue;
-      worst = Math.max(worst, Math.abs(clock.timeOfBeat(clock.beatAt(t)) - t));
+      worst = Math.max(worst, Math.abs(clock.timeOfBeat(clock.beatAt(ctxSec(t))) - t));
     }
     expect(worst).toBeLessThan(1e-9);
   });
 
   it("maps timeOfBeat back to the same beat", () => {
     const clock = twoHourClock();
-    const last = clock.beatAt(7200);
+    const last = clock.beatAt(ctxSec(7200));
     let worst = 0;
     for (let b = 0; b < last; b += 0.37) {
-      worst = Math.max(worst, Math.abs(clock.beatAt(clock.timeOfBeat(b)) - b));
+      worst = Math.max(worst, Math.abs(clock.beatAt(clock.timeOfBeat(clockBeat(b))) - b));
     }
     expect(worst).toBeLessThan(1e-9);
   });

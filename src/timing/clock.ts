@@ -1,5 +1,14 @@
 import { clamp, round } from "./math.ts";
-import type { AudioClock, Beat, Bpm, CtxSec } from "./units.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  type AudioClock,
+  type Beats,
+  type Bpm,
+  type ClockBeat,
+  type CtxSec,
+} from "./units.ts";
 
 export const POSITIVE_TEMPO_MESSAGE = "MasterClock needs a positive tempo";
 export const POSITIVE_DIVISION_MESSAGE = "division must be positive";
@@ -9,7 +18,7 @@ export const FINITE_BEAT_MESSAGE = "MasterClock needs a finite beat";
 /** One piece of the tempo map: steady, or a ramp moving linearly in time between two tempi. */
 export interface TempoSegment {
   readonly startTime: CtxSec;
-  readonly startBeat: Beat;
+  readonly startBeat: ClockBeat;
   readonly startBpm: Bpm;
   readonly endBpm: Bpm;
   /** End of a ramp; Infinity for a steady segment. */
@@ -31,8 +40,8 @@ function isSteady(s: TempoSegment): boolean {
   return s.endTime === Infinity || s.startBpm === s.endBpm;
 }
 
-function steady(startTime: CtxSec, startBeat: Beat, bpm: Bpm): TempoSegment {
-  return { startTime, startBeat, startBpm: bpm, endBpm: bpm, endTime: Infinity };
+function steady(startTime: CtxSec, startBeat: ClockBeat, bpm: Bpm): TempoSegment {
+  return { startTime, startBeat, startBpm: bpm, endBpm: bpm, endTime: ctxSec(Infinity) };
 }
 
 // Infinite and NaN tempi count as not positive.
@@ -40,11 +49,11 @@ function checkTempo(bpm: Bpm): void {
   if (!(bpm > 0 && bpm < Infinity)) throw new RangeError(POSITIVE_TEMPO_MESSAGE);
 }
 
-function checkTime(time: CtxSec): void {
+function checkTime(time: number): void {
   if (!Number.isFinite(time)) throw new RangeError(FINITE_TIME_MESSAGE);
 }
 
-function checkBeat(beat: Beat): void {
+function checkBeat(beat: ClockBeat): void {
   if (!Number.isFinite(beat)) throw new RangeError(FINITE_BEAT_MESSAGE);
 }
 
@@ -90,12 +99,12 @@ export class MasterClock {
   constructor(audioClock: AudioClock, options: MasterClockOptions = {}) {
     const bpm = options.bpm ?? DEFAULTS.bpm;
     checkTempo(bpm);
-    const now = audioClock.currentTime;
+    const now = ctxNow(audioClock);
     checkTime(now);
     this.audioClock = audioClock;
     this.beatsPerBar = options.beatsPerBar ?? DEFAULTS.beatsPerBar;
     this.barsPerPhrase = options.barsPerPhrase ?? DEFAULTS.barsPerPhrase;
-    this.map = [steady(now, 0, bpm)];
+    this.map = [steady(now, clockBeat(0), bpm)];
   }
 
   /** The tempo map, oldest segment first. */
@@ -113,43 +122,43 @@ export class MasterClock {
     return this.segmentAtTime(time);
   }
 
-  bpmAt(time: CtxSec = this.audioClock.currentTime): Bpm {
+  bpmAt(time: CtxSec = ctxNow(this.audioClock)): Bpm {
     checkTime(time);
     return this.tempoAt(time);
   }
 
   /** The tempo the clock is at or ramping towards. */
-  targetBpmAt(time: CtxSec = this.audioClock.currentTime): Bpm {
+  targetBpmAt(time: CtxSec = ctxNow(this.audioClock)): Bpm {
     checkTime(time);
     return this.segmentAtTime(time).endBpm;
   }
 
   /** The clock's beat count at a time; before the first segment it stays at that segment's beat. */
-  beatAt(time: CtxSec = this.audioClock.currentTime): Beat {
+  beatAt(time: CtxSec = ctxNow(this.audioClock)): ClockBeat {
     checkTime(time);
     return this.beatAtTime(time);
   }
 
   /** The audio-clock time at which the clock reaches a beat, future steps included. */
-  timeOfBeat(beat: Beat): CtxSec {
+  timeOfBeat(beat: ClockBeat): CtxSec {
     checkBeat(beat);
     const s = this.map[lastAtOrBefore(this.map, "startBeat", beat)]!;
     const n = beat - s.startBeat;
-    if (isSteady(s)) return s.startTime + (n * 60) / s.startBpm;
+    if (isSteady(s)) return ctxSec(s.startTime + (n * 60) / s.startBpm);
     const length = s.endTime - s.startTime;
     const slope = (s.endBpm - s.startBpm) / length;
     const b60 = n * 60;
     const d = s.startBpm * s.startBpm + 2 * slope * b60;
     // A slowing ramp that never reaches the beat.
-    if (d < 0) return s.startTime + length;
+    if (d < 0) return ctxSec(s.startTime + length);
     // (√D − s) / k rewritten as 2B / (√D + s): the same root without the cancellation
     // that loses precision on a gentle ramp; it also covers k = 0.
     const tau = (2 * b60) / (Math.sqrt(d) + s.startBpm);
-    return s.startTime + (Number.isFinite(tau) ? tau : length);
+    return ctxSec(s.startTime + (Number.isFinite(tau) ? tau : length));
   }
 
   /** Replaces the whole map: the clock is at `beat` at `time`, at `bpm` or the tempo it had then. */
-  anchor(beat: Beat, time: CtxSec, bpm?: Bpm): void {
+  anchor(beat: ClockBeat, time: CtxSec, bpm?: Bpm): void {
     checkBeat(beat);
     checkTime(time);
     if (bpm !== undefined) checkTempo(bpm);
@@ -163,7 +172,7 @@ export class MasterClock {
    */
   setTempo(
     bpm: Bpm,
-    time: CtxSec = this.audioClock.currentTime,
+    time: CtxSec = ctxNow(this.audioClock),
     rampSec: number = USER_RAMP_SEC,
   ): void {
     checkTempo(bpm);
@@ -173,37 +182,37 @@ export class MasterClock {
     const from = this.tempoAt(time);
     const map = this.map;
     while (map.length > 0 && map[map.length - 1]!.startTime >= time) map.pop();
-    const endTime = time + rampSec;
+    const endTime = ctxSec(time + rampSec);
     // endTime > time also drops a ramp too short to register on the clock's scale.
     if (rampSec > 0 && from !== bpm && endTime > time) {
       map.push({ startTime: time, startBeat, startBpm: from, endBpm: bpm, endTime });
-      map.push(steady(endTime, startBeat + (((from + bpm) / 2) * rampSec) / 60, bpm));
+      map.push(steady(endTime, clockBeat(startBeat + (((from + bpm) / 2) * rampSec) / 60), bpm));
     } else {
       map.push(steady(time, startBeat, bpm));
     }
   }
 
   /** Time of the next multiple of `division` beats at or after `time`. */
-  nextBeatTime(time: CtxSec = this.audioClock.currentTime, division: number = 1): CtxSec {
+  nextBeatTime(time: CtxSec = ctxNow(this.audioClock), division: Beats = 1): CtxSec {
     // A non-finite division has no multiples to land on.
     if (!(division > 0 && division < Infinity)) throw new RangeError(POSITIVE_DIVISION_MESSAGE);
     checkTime(time);
     let x = this.beatAtTime(time) / division;
     const nearest = round(x);
     if (Math.abs(x - nearest) <= ON_DIVISION_TOLERANCE) x = nearest;
-    return this.timeOfBeat(Math.ceil(x) * division);
+    return this.timeOfBeat(clockBeat(Math.ceil(x) * division));
   }
 
-  nextBarTime(time: CtxSec = this.audioClock.currentTime): CtxSec {
+  nextBarTime(time: CtxSec = ctxNow(this.audioClock)): CtxSec {
     return this.nextBeatTime(time, this.beatsPerBar);
   }
 
-  nextPhraseTime(time: CtxSec = this.audioClock.currentTime): CtxSec {
+  nextPhraseTime(time: CtxSec = ctxNow(this.audioClock)): CtxSec {
     return this.nextBeatTime(time, this.beatsPerBar * this.barsPerPhrase);
   }
 
   /** Beats from `time` to the next multiple of `division`. */
-  beatsUntil(division: number, time: CtxSec = this.audioClock.currentTime): Beat {
+  beatsUntil(division: Beats, time: CtxSec = ctxNow(this.audioClock)): Beats {
     const next = this.nextBeatTime(time, division);
     return this.beatAtTime(next) - this.beatAtTime(time);
   }
@@ -219,13 +228,14 @@ export class MasterClock {
     return s.startBpm + (s.endBpm - s.startBpm) * x;
   }
 
-  private beatAtTime(time: CtxSec): Beat {
+  private beatAtTime(time: CtxSec): ClockBeat {
     const s = this.segmentAtTime(time);
     const elapsed = Math.max(0, time - s.startTime);
-    if (isSteady(s)) return s.startBeat + (elapsed * s.startBpm) / 60;
+    if (isSteady(s)) return clockBeat(s.startBeat + (elapsed * s.startBpm) / 60);
     const length = s.endTime - s.startTime;
-    if (elapsed >= length) return s.startBeat + (((s.startBpm + s.endBpm) / 2) * length) / 60;
+    if (elapsed >= length)
+      return clockBeat(s.startBeat + (((s.startBpm + s.endBpm) / 2) * length) / 60);
     const slope = (s.endBpm - s.startBpm) / length;
-    return s.startBeat + (s.startBpm * elapsed + (slope * elapsed * elapsed) / 2) / 60;
+    return clockBeat(s.startBeat + (s.startBpm * elapsed + (slope * elapsed * elapsed) / 2) / 60);
   }
 }

@@ -14,22 +14,24 @@ import {
   tempoOverBeats,
   type BeatGrid,
 } from "./grid.ts";
+import { trackBeat, trackSec } from "./units.ts";
 
 const base: BeatGrid = {
   bpm: 120,
-  anchorSec: 0.25,
+  anchorSec: trackSec(0.25),
   beatsPerBar: 4,
   downbeatOffset: 0,
   phraseOffset: 0,
   confidence: 1,
 };
 
-function markerGrid(beatSec: number[], bpm = 120, extra: Partial<BeatGrid> = {}): BeatGrid {
-  return { ...base, bpm, anchorSec: beatSec[0] ?? 0, markers: { beatSec }, ...extra };
+function markerGrid(times: readonly number[], bpm = 120, extra: Partial<BeatGrid> = {}): BeatGrid {
+  const beatSec = times.map(trackSec);
+  return { ...base, bpm, anchorSec: beatSec[0] ?? trackSec(0), markers: { beatSec }, ...extra };
 }
 
 // Uneven spacing so interpolation and extrapolation are told apart.
-const T = [1, 1.5, 2, 2.6, 3.2, 3.7];
+const T = [1, 1.5, 2, 2.6, 3.2, 3.7].map(trackSec);
 const marker = markerGrid(T);
 
 describe("secAtBeat", () => {
@@ -43,7 +45,7 @@ describe("secAtBeat", () => {
     ["past the end", marker, 7.5, 3.7 + 1.25],
     ["one before the first beat", marker, -1, 0.5],
   ])("%s", (_name, grid, beat, sec) => {
-    expect(secAtBeat(grid, beat)).toBeCloseTo(sec, 12);
+    expect(secAtBeat(grid, trackBeat(beat))).toBeCloseTo(sec, 12);
   });
 });
 
@@ -58,7 +60,7 @@ describe("beatAtSec", () => {
     ["between beats", marker, 2.9, 3.5],
     ["after the last beat", marker, 4.7, 7],
   ])("%s", (_name, grid, sec, beat) => {
-    expect(beatAtSec(grid, sec)).toBeCloseTo(beat, 12);
+    expect(beatAtSec(grid, trackSec(sec))).toBeCloseTo(beat, 12);
   });
 
   it.each([
@@ -70,7 +72,7 @@ describe("beatAtSec", () => {
     ["one entry, on it", [2], 2, 0],
     ["one entry, after it", [2], 2.25, 0.5],
   ])("equal or single beat times: %s", (_name, list, sec, beat) => {
-    expect(beatAtSec(markerGrid(list), sec)).toBeCloseTo(beat, 12);
+    expect(beatAtSec(markerGrid(list), trackSec(sec))).toBeCloseTo(beat, 12);
   });
 
   it("inverts secAtBeat on a long wandering list", () => {
@@ -82,16 +84,16 @@ describe("beatAtSec", () => {
     }
     const grid = markerGrid(list);
     for (let k = -3; k < list.length + 3; k++) {
-      expect(beatAtSec(grid, secAtBeat(grid, k))).toBe(k);
+      expect(beatAtSec(grid, secAtBeat(grid, trackBeat(k)))).toBe(k);
     }
     for (let b = -2.25; b < list.length + 2; b += 7.3) {
-      expect(beatAtSec(grid, secAtBeat(grid, b))).toBeCloseTo(b, 9);
+      expect(beatAtSec(grid, secAtBeat(grid, trackBeat(b)))).toBeCloseTo(b, 9);
     }
   });
 });
 
 describe("beat-time list", () => {
-  const other = [10, 10.5, 11];
+  const other = [10, 10.5, 11].map(trackSec);
   it.each([
     ["markers over variable", { markers: { beatSec: T }, variable: { beatSec: other } }, T],
     ["variable alone", { variable: { beatSec: other } }, other],
@@ -104,8 +106,8 @@ describe("beat-time list", () => {
 
   it("queries read markers when both lists are present", () => {
     const grid: BeatGrid = { ...base, markers: { beatSec: T }, variable: { beatSec: other } };
-    expect(secAtBeat(grid, 1)).toBe(1.5);
-    expect(beatAtSec(grid, 2)).toBe(2);
+    expect(secAtBeat(grid, trackBeat(1))).toBe(1.5);
+    expect(beatAtSec(grid, trackSec(2))).toBe(2);
   });
 });
 
@@ -123,12 +125,12 @@ describe("tempoOverBeats", () => {
     ["a span of 0", 1, 0, 100],
     ["a negative span", 1, -4, 100],
   ])("%s", (_name, beat, span, bpm) => {
-    expect(tempoOverBeats(grid, beat, span)).toBeCloseTo(bpm, 9);
+    expect(tempoOverBeats(grid, trackBeat(beat), span)).toBeCloseTo(bpm, 9);
   });
 
   it("gives bpm on a constant grid and where beat times coincide", () => {
-    expect(tempoOverBeats(base, 0, 4)).toBe(120);
-    expect(tempoOverBeats(markerGrid([0, 0, 0, 1], 90), 0, 2)).toBe(90);
+    expect(tempoOverBeats(base, trackBeat(0), 4)).toBe(120);
+    expect(tempoOverBeats(markerGrid([0, 0, 0, 1], 90), trackBeat(0), 2)).toBe(90);
   });
 });
 
@@ -145,14 +147,14 @@ describe("bars and phrases", () => {
     [offset, 0, false],
     [offset, 4, false],
   ])("isDownbeat %#", (grid, beat, expected) => {
-    expect(isDownbeat(grid, beat)).toBe(expected);
+    expect(isDownbeat(grid, trackBeat(beat))).toBe(expected);
   });
 
   it("finds the phrase starts 9, 73, 137 and −55 with offsets 1 and 2", () => {
     const starts: number[] = [];
-    for (let b = -200; b <= 200; b++) if (isPhraseStart(offset, b)) starts.push(b);
+    for (let b = -200; b <= 200; b++) if (isPhraseStart(offset, trackBeat(b))) starts.push(b);
     expect(starts).toEqual([-183, -119, -55, 9, 73, 137]);
-    expect(isPhraseStart(offset, 9.5)).toBe(false);
+    expect(isPhraseStart(offset, trackBeat(9.5))).toBe(false);
   });
 
   it.each([
@@ -164,15 +166,15 @@ describe("bars and phrases", () => {
     [-0.5, 1, -3, 1],
     [-2, 1, -3, -3],
   ])("beat %d: next %d, previous %d, nearest %d", (beat, next, previous, nearest) => {
-    expect(nextDownbeat(offset, beat)).toBe(next);
-    expect(previousDownbeat(offset, beat)).toBe(previous);
-    expect(nearestDownbeat(offset, beat)).toBe(nearest);
+    expect(nextDownbeat(offset, trackBeat(beat))).toBe(next);
+    expect(previousDownbeat(offset, trackBeat(beat))).toBe(previous);
+    expect(nearestDownbeat(offset, trackBeat(beat))).toBe(nearest);
   });
 
   it("never returns −0", () => {
-    expect(Object.is(nextDownbeat(base, -0.5), 0)).toBe(true);
-    expect(Object.is(previousDownbeat(base, -0), 0)).toBe(true);
-    expect(Object.is(previousPhraseStart(base, -0), 0)).toBe(true);
+    expect(Object.is(nextDownbeat(base, trackBeat(-0.5)), 0)).toBe(true);
+    expect(Object.is(previousDownbeat(base, trackBeat(-0)), 0)).toBe(true);
+    expect(Object.is(previousPhraseStart(base, trackBeat(-0)), 0)).toBe(true);
   });
 
   it.each([
@@ -185,7 +187,7 @@ describe("bars and phrases", () => {
     [{ ...base, beatsPerBar: 5 }, 70.5, 70],
     [{ ...base, beatsPerBar: 5 }, 63.5, 0],
   ])("previousPhraseStart %#", (grid, beat, expected) => {
-    expect(previousPhraseStart(grid, beat)).toBe(expected);
+    expect(previousPhraseStart(grid, trackBeat(beat))).toBe(expected);
   });
 });
 
@@ -226,39 +228,39 @@ describe("fallback grid", () => {
     const grid = fallbackGrid(0);
     for (const x of [-3, 0, 2.5, 1000]) {
       for (const value of [
-        secAtBeat(grid, x),
-        beatAtSec(grid, x),
-        tempoOverBeats(grid, x, 4),
-        nextDownbeat(grid, x),
-        previousDownbeat(grid, x),
-        previousPhraseStart(grid, x),
-        nearestDownbeat(grid, x),
+        secAtBeat(grid, trackBeat(x)),
+        beatAtSec(grid, trackSec(x)),
+        tempoOverBeats(grid, trackBeat(x), 4),
+        nextDownbeat(grid, trackBeat(x)),
+        previousDownbeat(grid, trackBeat(x)),
+        previousPhraseStart(grid, trackBeat(x)),
+        nearestDownbeat(grid, trackBeat(x)),
       ]) {
         expect(Number.isFinite(value)).toBe(true);
       }
-      expect(beatAtSec(grid, secAtBeat(grid, x))).toBeCloseTo(x, 12);
+      expect(beatAtSec(grid, secAtBeat(grid, trackBeat(x)))).toBeCloseTo(x, 12);
     }
-    expect(tempoOverBeats(grid, 0, 4)).toBe(0);
+    expect(tempoOverBeats(grid, trackBeat(0), 4)).toBe(0);
   });
 
   it("treats a marker grid at bpm 0 as finite past its ends", () => {
     const grid = markerGrid([1, 2, 3], 0);
-    expect(secAtBeat(grid, 3)).toBeCloseTo(3.5, 12);
-    expect(beatAtSec(grid, 0.5)).toBeCloseTo(-1, 12);
+    expect(secAtBeat(grid, trackBeat(3))).toBeCloseTo(3.5, 12);
+    expect(beatAtSec(grid, trackSec(0.5))).toBeCloseTo(-1, 12);
   });
 });
 
 describe("NaN input", () => {
   it("gives NaN from the time queries and never throws", () => {
     for (const grid of [base, marker]) {
-      expect(secAtBeat(grid, Number.NaN)).toBeNaN();
-      expect(beatAtSec(grid, Number.NaN)).toBeNaN();
-      expect(tempoOverBeats(grid, Number.NaN, 4)).toBe(120);
-      expect(tempoOverBeats(grid, 0, Number.NaN)).toBe(120);
-      expect(isDownbeat(grid, Number.NaN)).toBe(false);
-      expect(isPhraseStart(grid, Number.NaN)).toBe(false);
-      expect(nearestDownbeat(grid, Number.NaN)).toBeNaN();
-      expect(previousPhraseStart(grid, Number.NaN)).toBeNaN();
+      expect(secAtBeat(grid, trackBeat(Number.NaN))).toBeNaN();
+      expect(beatAtSec(grid, trackSec(Number.NaN))).toBeNaN();
+      expect(tempoOverBeats(grid, trackBeat(Number.NaN), 4)).toBe(120);
+      expect(tempoOverBeats(grid, trackBeat(0), Number.NaN)).toBe(120);
+      expect(isDownbeat(grid, trackBeat(Number.NaN))).toBe(false);
+      expect(isPhraseStart(grid, trackBeat(Number.NaN))).toBe(false);
+      expect(nearestDownbeat(grid, trackBeat(Number.NaN))).toBeNaN();
+      expect(previousPhraseStart(grid, trackBeat(Number.NaN))).toBeNaN();
     }
   });
 });

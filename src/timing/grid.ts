@@ -1,5 +1,12 @@
 import { clamp, positiveMod, round, roundTo } from "./math.ts";
-import type { Beat, Bpm, TrackSec } from "./units.ts";
+import {
+  trackBeat,
+  trackSec,
+  type Beats,
+  type Bpm,
+  type TrackBeat,
+  type TrackSec,
+} from "./units.ts";
 
 export { positiveMod };
 
@@ -56,7 +63,7 @@ export function beatTimes(grid: BeatGrid): readonly TrackSec[] | undefined {
 export function fallbackGrid(bpm: Bpm = 0): BeatGrid {
   return {
     bpm: bpm > 0 && bpm < Infinity ? roundTo(bpm, 2) : 0,
-    anchorSec: 0,
+    anchorSec: trackSec(0),
     beatsPerBar: 4,
     downbeatOffset: 0,
     phraseOffset: 0,
@@ -68,18 +75,18 @@ export function fallbackGrid(bpm: Bpm = 0): BeatGrid {
 // (or the grid's bpm from tempoOverBeats), and no query throws.
 
 /** Track time of a (fractional) beat; between marker beats it interpolates linearly. */
-export function secAtBeat(grid: BeatGrid, beat: Beat): TrackSec {
+export function secAtBeat(grid: BeatGrid, beat: TrackBeat): TrackSec {
   const period = 60 / usableBpm(grid);
   const times = beatTimes(grid);
-  if (times === undefined) return grid.anchorSec + beat * period;
+  if (times === undefined) return trackSec(grid.anchorSec + beat * period);
   const last = times.length - 1;
-  if (beat < 0) return times[0]! + beat * period;
-  if (beat > last) return times[last]! + (beat - last) * period;
+  if (beat < 0) return trackSec(times[0]! + beat * period);
+  if (beat > last) return trackSec(times[last]! + (beat - last) * period);
   const k = Math.floor(beat);
   const at = times[k];
-  if (at === undefined) return NaN;
+  if (at === undefined) return trackSec(NaN);
   const f = beat - k;
-  return f === 0 ? at : at + f * (times[k + 1]! - at);
+  return f === 0 ? at : trackSec(at + f * (times[k + 1]! - at));
 }
 
 /**
@@ -87,15 +94,15 @@ export function secAtBeat(grid: BeatGrid, beat: Beat): TrackSec {
  * On a run of equal beat times it gives the first of them, so secAtBeat and beatAtSec
  * round-trip every integer beat that does not repeat an earlier beat's time.
  */
-export function beatAtSec(grid: BeatGrid, sec: TrackSec): Beat {
+export function beatAtSec(grid: BeatGrid, sec: TrackSec): TrackBeat {
   const bpm = usableBpm(grid);
   const times = beatTimes(grid);
-  if (times === undefined) return ((sec - grid.anchorSec) * bpm) / 60;
+  if (times === undefined) return trackBeat(((sec - grid.anchorSec) * bpm) / 60);
   const first = times[0]!;
-  if (sec <= first) return (sec - first) / (60 / bpm);
+  if (sec <= first) return trackBeat((sec - first) / (60 / bpm));
   const last = times.length - 1;
   const lastSec = times[last]!;
-  if (sec > lastSec) return last + (sec - lastSec) / (60 / bpm);
+  if (sec > lastSec) return trackBeat(last + (sec - lastSec) / (60 / bpm));
   // Invariant: times[lo] < sec <= times[hi], so hi ends on the first beat at or after sec.
   let lo = 0;
   let hi = last;
@@ -105,13 +112,13 @@ export function beatAtSec(grid: BeatGrid, sec: TrackSec): Beat {
     else hi = mid;
   }
   const hiSec = times[hi]!;
-  if (hiSec === sec) return hi;
+  if (hiSec === sec) return trackBeat(hi);
   const loSec = times[lo]!;
-  return lo + (sec - loSec) / (hiSec - loSec);
+  return trackBeat(lo + (sec - loSec) / (hiSec - loSec));
 }
 
 /** Tempo measured from the beat times over `span` beats from `beat`; `bpm` where it cannot. */
-export function tempoOverBeats(grid: BeatGrid, beat: Beat, span: number): Bpm {
+export function tempoOverBeats(grid: BeatGrid, beat: TrackBeat, span: Beats): Bpm {
   const times = beatTimes(grid);
   if (times === undefined || !(span > 0)) return grid.bpm;
   const last = times.length - 1;
@@ -123,48 +130,57 @@ export function tempoOverBeats(grid: BeatGrid, beat: Beat, span: number): Bpm {
   return d > 0 ? (60 * (j - i)) / d : grid.bpm;
 }
 
-/** True when the beat begins a bar; tested exactly, so a fractional beat never does. */
-export function isDownbeat(grid: BeatGrid, beat: Beat): boolean {
+// The searches below step over plain beat numbers and name the one they land on.
+function onDownbeat(grid: BeatGrid, beat: number): boolean {
   return positiveMod(beat - grid.downbeatOffset, grid.beatsPerBar) === 0;
 }
 
-/** True when the beat begins a 16-bar phrase. */
-export function isPhraseStart(grid: BeatGrid, beat: Beat): boolean {
-  if (!isDownbeat(grid, beat)) return false;
+function onPhraseStart(grid: BeatGrid, beat: number): boolean {
+  if (!onDownbeat(grid, beat)) return false;
   const bar = (beat - grid.downbeatOffset) / grid.beatsPerBar;
   return positiveMod(bar - grid.phraseOffset, BARS_PER_PHRASE) === 0;
 }
 
+/** True when the beat begins a bar; tested exactly, so a fractional beat never does. */
+export function isDownbeat(grid: BeatGrid, beat: TrackBeat): boolean {
+  return onDownbeat(grid, beat);
+}
+
+/** True when the beat begins a 16-bar phrase. */
+export function isPhraseStart(grid: BeatGrid, beat: TrackBeat): boolean {
+  return onPhraseStart(grid, beat);
+}
+
 /** The first downbeat at or after the beat (an integer beat). */
-export function nextDownbeat(grid: BeatGrid, beat: Beat): Beat {
+export function nextDownbeat(grid: BeatGrid, beat: TrackBeat): TrackBeat {
   // + 0 turns the −0 of ceil(−0.5) into 0.
   const s = Math.ceil(beat) + 0;
   for (let i = 0; i < grid.beatsPerBar; i++) {
-    if (isDownbeat(grid, s + i)) return s + i;
+    if (onDownbeat(grid, s + i)) return trackBeat(s + i);
   }
-  return s;
+  return trackBeat(s);
 }
 
 /** The last downbeat at or before the beat (an integer beat). */
-export function previousDownbeat(grid: BeatGrid, beat: Beat): Beat {
+export function previousDownbeat(grid: BeatGrid, beat: TrackBeat): TrackBeat {
   const s = Math.floor(beat) + 0;
   for (let i = 0; i < grid.beatsPerBar; i++) {
-    if (isDownbeat(grid, s - i)) return s - i;
+    if (onDownbeat(grid, s - i)) return trackBeat(s - i);
   }
-  return s;
+  return trackBeat(s);
 }
 
 /** The last phrase start within the 64 beats at or before the beat, else floor of the beat. */
-export function previousPhraseStart(grid: BeatGrid, beat: Beat): Beat {
+export function previousPhraseStart(grid: BeatGrid, beat: TrackBeat): TrackBeat {
   const s = Math.floor(beat) + 0;
   for (let i = 0; i < PHRASE_SEARCH_BEATS; i++) {
-    if (isPhraseStart(grid, s - i)) return s - i;
+    if (onPhraseStart(grid, s - i)) return trackBeat(s - i);
   }
-  return s;
+  return trackBeat(s);
 }
 
 /** The nearer of the previous and the next downbeat; a tie goes to the earlier one. */
-export function nearestDownbeat(grid: BeatGrid, beat: Beat): Beat {
+export function nearestDownbeat(grid: BeatGrid, beat: TrackBeat): TrackBeat {
   const p = previousDownbeat(grid, beat);
   const q = nextDownbeat(grid, beat);
   return beat - p <= q - beat ? p : q;

@@ -4,7 +4,7 @@ import { applyMove, type MoveTarget, type PerformanceMove } from "./moves.ts";
 import { OwnershipTable } from "./ownership.ts";
 import { ParamRegistry } from "./params.ts";
 import { setParam } from "./set-param.ts";
-import type { Position } from "./units.ts";
+import { ctxSec, type Position } from "./units.ts";
 
 function recorder(): { target: MoveTarget; calls: unknown[][] } {
   const calls: unknown[][] = [];
@@ -75,11 +75,11 @@ describe("applyMove", () => {
       return { registry, ownership, positions: new Map<string, Position>() };
     };
     const live = build();
-    setParam(live.registry, live.ownership, live.positions, "xfader", 1.3, 0);
+    setParam(live.registry, live.ownership, live.positions, "xfader", 1.3, ctxSec(0));
     const replayed = build();
     const { target } = recorder();
     target.setParam = (id, v) =>
-      setParam(replayed.registry, replayed.ownership, replayed.positions, id, v, 0);
+      setParam(replayed.registry, replayed.ownership, replayed.positions, id, v, ctxSec(0));
     applyMove(target, { type: "param", paramId: "xfader", value: 1.3 });
     expect(replayed.ownership.ownership("xfader")).toBe(live.ownership.ownership("xfader"));
     expect(replayed.ownership.ownership("xfader")).toBe("userTemp");

@@ -1,5 +1,5 @@
 import type { DeckId } from "./params.ts";
-import type { Beat, Position } from "./units.ts";
+import type { Beats, Position } from "./units.ts";
 
 export type FxScope = DeckId | "master";
 export type PadName = "roll4" | "roll8" | "echo" | "sweep" | "gate";
@@ -18,7 +18,7 @@ export type PerformanceMove = (
       readonly type: "fxDivision";
       readonly scope: FxScope;
       readonly name: string;
-      readonly beats: Beat;
+      readonly beats: Beats;
     }
   | { readonly type: "reverbSize"; readonly sizeSec: number }
   | { readonly type: "pad"; readonly pad: PadName; readonly pressed: boolean }
@@ -31,7 +31,7 @@ export interface MoveTarget {
   releaseAll(): void;
   setParam(paramId: string, position: Position): unknown;
   setFx(scope: FxScope, name: string, on: boolean): unknown;
-  setFxDivision(scope: FxScope, name: string, beats: Beat): unknown;
+  setFxDivision(scope: FxScope, name: string, beats: Beats): unknown;
   setReverbSize(sizeSec: number): unknown;
   pad(pad: PadName, pressed: boolean): unknown;
 }

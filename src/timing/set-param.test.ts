@@ -9,7 +9,7 @@ import {
   setParam,
   USER_RAMP_SEC,
 } from "./set-param.ts";
-import type { CtxSec, Position } from "./units.ts";
+import { ctxNow, ctxSec, type CtxSec, type Position } from "./units.ts";
 
 const SR = 44100;
 const at = (data: Float32Array, t: number) => data[Math.round(t * SR)]!;
@@ -53,9 +53,9 @@ async function renderWrites(writes: Writes, lengthSec = 0.4) {
     },
     ticks: () => writes.map(([t]) => t),
     onTick: (t, r, ctx) => {
-      r.times.push(ctx.currentTime);
+      r.times.push(ctxNow(ctx));
       const value = writes.find(([at]) => at === t)![1];
-      setParam(r.registry, r.ownership, r.positions, "xfader", value, ctx.currentTime);
+      setParam(r.registry, r.ownership, r.positions, "xfader", value, ctxNow(ctx));
     },
   });
   const [a, b] = [out.getChannelData(0).slice(), out.getChannelData(1).slice()];
@@ -66,8 +66,8 @@ async function renderWrites(writes: Writes, lengthSec = 0.4) {
 describe("setParam", () => {
   it("drives a position below 0 to the 0 position over 20 ms and takes the parameter", async () => {
     const r = await renderWrites([
-      [0.1, 0.5],
-      [0.2, -0.2],
+      [ctxSec(0.1), 0.5],
+      [ctxSec(0.2), -0.2],
     ]);
     const t = r.times[1]!;
     expect(r.ownership.ownership("xfader")).toBe("user");
@@ -83,10 +83,10 @@ describe("setParam", () => {
   it("glides on from where a running write has got to when another write interrupts it", async () => {
     // The second write comes 3 quanta (8.7 ms) into the first one's 20 ms ramp towards 1.
     const r = await renderWrites([
-      [0.1, 1],
-      [0.105, 0],
+      [ctxSec(0.1), 1],
+      [ctxSec(0.105), 0],
     ]);
-    const [t1, t2] = r.times as [number, number];
+    const [t1, t2] = r.times as [CtxSec, CtxSec];
     expect(t2 - t1).toBeLessThan(USER_RAMP_SEC);
     const reached = at(r.b, t2);
     let peak = 0;
@@ -111,8 +111,8 @@ describe("setParam", () => {
     });
     const ownership = new OwnershipTable(registry);
     const positions = new Map<string, Position>();
-    expect(setParam(registry, ownership, positions, "deckA.pitch", 0.3, 0)).toBe(false);
-    expect(setParam(registry, ownership, positions, "xfader", NaN, 0)).toBe(false);
+    expect(setParam(registry, ownership, positions, "deckA.pitch", 0.3, ctxSec(0))).toBe(false);
+    expect(setParam(registry, ownership, positions, "xfader", NaN, ctxSec(0))).toBe(false);
     expect(ownership.userOwned()).toEqual([]);
     expect(positions.size).toBe(0);
   });
@@ -133,9 +133,9 @@ describe("setParam", () => {
       label: "x",
     });
     const ownership = new OwnershipTable(registry);
-    expect(() => setParam(registry, ownership, new Map(), "xfader", 0.5, time, ramp)).toThrow(
-      new RangeError(message),
-    );
+    expect(() =>
+      setParam(registry, ownership, new Map(), "xfader", 0.5, ctxSec(time), ramp),
+    ).toThrow(new RangeError(message));
     expect(ownership.userOwned()).toEqual([]);
   });
 });

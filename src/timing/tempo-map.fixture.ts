@@ -1,5 +1,5 @@
 import { MasterClock } from "./clock.ts";
-import type { AudioClock } from "./units.ts";
+import { clockBeat, type AudioClock } from "./units.ts";
 
 /** Deterministic numbers in 0 … 1. */
 export function seeded(seed: number): () => number {
@@ -21,7 +21,7 @@ export function longTempoMapClock(
   const random = seeded(7);
   const clock = new MasterClock(audioClock, { bpm: 124 });
   for (let bar = 1; ; bar++) {
-    const t = clock.timeOfBeat(bar * 4);
+    const t = clock.timeOfBeat(clockBeat(bar * 4));
     if (t > durationSec) break;
     const bpm = 124 + 10 * Math.sin(bar / 23) + (random() - 0.5);
     const ramp = bar % 50 === 0 ? (bar % 100 === 0 ? 1 : 5) : 0;

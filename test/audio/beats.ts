@@ -1,5 +1,5 @@
 import { positiveMod } from "../../src/timing/math.ts";
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 import {
   DEFAULT_SAMPLE_RATE,
   dbToGain,
@@ -17,7 +17,7 @@ export interface BeatTrackOptions extends SignalShape {
   /** Tempo at the end of the track; the tempo moves linearly in time between the two. */
   readonly endBpm?: Bpm;
   /** Time of the first beat. */
-  readonly firstBeatSec?: TrackSec;
+  readonly firstBeatSec?: number;
   readonly beatsPerBar?: number;
   /** Index of the first downbeat among the beats (0 … beatsPerBar − 1); earlier beats are a pick-up. */
   readonly downbeatOffset?: number;
@@ -27,7 +27,7 @@ export interface BeatTrackOptions extends SignalShape {
   readonly levelDbfs?: number;
   readonly sound?: BeatSound;
   /** Exact beat times to sound instead of the tempo's; a wandering tempo, say. */
-  readonly beatTimes?: readonly TrackSec[];
+  readonly beatTimes?: readonly number[];
 }
 
 export const BEAT_TRACK_DEFAULTS = {
@@ -46,8 +46,8 @@ export const BEAT_TRACK_DEFAULTS = {
 export interface BeatTrack {
   readonly signal: Signal;
   /** Where each sound starts: the ground truth of the beat grid. */
-  readonly beatTimes: readonly TrackSec[];
-  readonly downbeatTimes: readonly TrackSec[];
+  readonly beatTimes: readonly number[];
+  readonly downbeatTimes: readonly number[];
 }
 
 interface Voice {
@@ -78,15 +78,15 @@ const VOICES: Record<BeatSound, Voice> = {
 export function rampBeatTimes(
   bpm: Bpm,
   endBpm: Bpm,
-  durationSec: TrackSec,
-  firstBeatSec: TrackSec,
-): TrackSec[] {
+  durationSec: number,
+  firstBeatSec: number,
+): number[] {
   if (!(bpm > 0) || !(endBpm > 0)) throw new RangeError("tempo must be above 0 BPM");
   // beats elapsed since 0 s: (bpm·t + (endBpm − bpm)·t² / (2·duration)) / 60
   const a = (endBpm - bpm) / (60 * durationSec);
   const b = bpm / 60;
   const beatsBefore = b * firstBeatSec + (a * firstBeatSec * firstBeatSec) / 2;
-  const times: TrackSec[] = [];
+  const times: number[] = [];
   for (let k = 0; ; k++) {
     const c = k + beatsBefore;
     // the root of a/2·t² + b·t − c = 0, written so that a = 0 needs no special case
@@ -107,7 +107,7 @@ export function beatTrack(options: BeatTrackOptions = {}): BeatTrack {
   const beatTimes =
     options.beatTimes?.filter((t) => t >= 0 && t < o.durationSec) ??
     rampBeatTimes(o.bpm, endBpm, o.durationSec, o.firstBeatSec);
-  const downbeatTimes: TrackSec[] = [];
+  const downbeatTimes: number[] = [];
   const peak = dbToGain(o.levelDbfs);
   const voice = VOICES[o.sound];
   const voiceFrames = Math.ceil(voice.lengthSec * o.sampleRate);

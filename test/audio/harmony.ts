@@ -1,4 +1,4 @@
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 import {
   DEFAULT_SAMPLE_RATE,
   dbToGain,
@@ -46,8 +46,8 @@ export const CHORD_PROGRESSION_DEFAULTS = {
 } as const;
 
 export interface Chord {
-  readonly startSec: TrackSec;
-  readonly endSec: TrackSec;
+  readonly startSec: number;
+  readonly endSec: number;
   readonly degree: number;
   /** MIDI note numbers of the triad, then the bass note last. */
   readonly notes: readonly number[];
@@ -124,8 +124,8 @@ function addNote(
   out: Float32Array,
   sampleRate: number,
   note: number,
-  startSec: TrackSec,
-  endSec: TrackSec,
+  startSec: number,
+  endSec: number,
   harmonics: number,
   gain: number,
   decaySec: number,

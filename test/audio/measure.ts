@@ -1,5 +1,3 @@
-import type { TrackSec } from "../../src/timing/units.ts";
-
 /** Root mean square of samples[start … end), the end clipped to the samples. */
 export function rms(samples: Float32Array, start = 0, end = samples.length): number {
   end = Math.min(end, samples.length);
@@ -55,13 +53,13 @@ export function findOnsets(
   samples: Float32Array,
   sampleRate: number,
   options: OnsetOptions = {},
-): TrackSec[] {
+): number[] {
   const o = { ...ONSET_DEFAULTS, ...options };
   const fall = Math.exp(-1 / (o.releaseSec * sampleRate));
   const threshold = o.threshold ?? o.thresholdRatio * peak(samples);
   const rearm = threshold * o.rearmRatio;
   const refractory = o.refractorySec * sampleRate;
-  const onsets: TrackSec[] = [];
+  const onsets: number[] = [];
   let env = 0;
   let armed = true;
   let lastAt = -Infinity;
@@ -82,8 +80,8 @@ export function findOnsets(
 }
 
 export interface OnsetMatch {
-  readonly expected: TrackSec;
-  readonly found: TrackSec;
+  readonly expected: number;
+  readonly found: number;
   /** found − expected */
   readonly errorSec: number;
 }
@@ -91,23 +89,23 @@ export interface OnsetMatch {
 export interface OnsetComparison {
   readonly matched: readonly OnsetMatch[];
   /** Expected onsets with nothing found within the tolerance. */
-  readonly missed: readonly TrackSec[];
+  readonly missed: readonly number[];
   /** Found onsets that match no expected one. */
-  readonly extra: readonly TrackSec[];
+  readonly extra: readonly number[];
   /** Largest |errorSec| among the matches (0 when none matched). */
   readonly maxErrorSec: number;
 }
 
 /** Pairs each expected time with the nearest unused found time within `toleranceSec`. */
 export function matchOnsets(
-  expected: readonly TrackSec[],
-  found: readonly TrackSec[],
+  expected: readonly number[],
+  found: readonly number[],
   toleranceSec: number,
 ): OnsetComparison {
   const sorted = [...found].sort((a, b) => a - b);
   const used = new Array<boolean>(sorted.length).fill(false);
   const matched: OnsetMatch[] = [];
-  const missed: TrackSec[] = [];
+  const missed: number[] = [];
   for (const e of expected) {
     let best = -1;
     for (let i = 0; i < sorted.length; i++) {

@@ -1,5 +1,3 @@
-import type { TrackSec } from "../../src/timing/units.ts";
-
 /** Rendered audio: one Float32Array per channel, all of the same length. */
 export interface Signal {
   readonly sampleRate: number;
@@ -8,7 +6,7 @@ export interface Signal {
 
 /** Shape shared by every generator's options; each generator states its own defaults. */
 export interface SignalShape {
-  readonly durationSec?: TrackSec;
+  readonly durationSec?: number;
   readonly sampleRate?: number;
   readonly channels?: number;
 }
@@ -22,12 +20,12 @@ export function frameCount(signal: Signal): number {
   return signal.channels[0]?.length ?? 0;
 }
 
-export function durationOf(signal: Signal): TrackSec {
+export function durationOf(signal: Signal): number {
   return frameCount(signal) / signal.sampleRate;
 }
 
 /** Frames in a duration, rounded to the nearest frame. */
-export function framesFor(durationSec: TrackSec, sampleRate: number): number {
+export function framesFor(durationSec: number, sampleRate: number): number {
   return Math.max(0, Math.round(durationSec * sampleRate));
 }
 
@@ -89,7 +87,7 @@ export function applyGain(signal: Signal, gain: number): Signal {
 }
 
 /** A copy with `offsetSec` of silence in front. */
-export function delay(signal: Signal, offsetSec: TrackSec): Signal {
+export function delay(signal: Signal, offsetSec: number): Signal {
   const shift = framesFor(offsetSec, signal.sampleRate);
   return {
     sampleRate: signal.sampleRate,
@@ -104,8 +102,8 @@ export function delay(signal: Signal, offsetSec: TrackSec): Signal {
 /** The frames from `startSec` up to `endSec` (default: the end), copied. */
 export function slice(
   signal: Signal,
-  startSec: TrackSec,
-  endSec: TrackSec = durationOf(signal),
+  startSec: number,
+  endSec: number = durationOf(signal),
 ): Signal {
   const from = framesFor(startSec, signal.sampleRate);
   const to = Math.min(frameCount(signal), framesFor(endSec, signal.sampleRate));

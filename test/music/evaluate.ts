@@ -1,5 +1,5 @@
 import type { TrackAnalysis } from "../../src/analysis/record.ts";
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 import { gridTimes, isFallbackGrid } from "./grid-times.ts";
 import type { PieceTruth } from "./piece.ts";
 import { keyName } from "./theory.ts";
@@ -56,7 +56,7 @@ export function truthTempo(truth: PieceTruth): Bpm {
   return median(truth.bpmAtBeat);
 }
 
-export function beatFigures(truth: PieceTruth, beats: readonly TrackSec[], bpm: Bpm): BeatFigures {
+export function beatFigures(truth: PieceTruth, beats: readonly number[], bpm: Bpm): BeatFigures {
   const inMusic = beatsWithinMusic(beats, truth.beatSec);
   const m = matchBeats(inMusic, truth.beatSec);
   const phase = phaseError(beats, truth.beatSec);

@@ -1,5 +1,5 @@
 import { beatTimes, isDownbeat, secAtBeat, type BeatGrid } from "../../src/timing/grid.ts";
-import type { TrackSec } from "../../src/timing/units.ts";
+import { trackBeat } from "../../src/timing/units.ts";
 
 /** The grid of a track in which no beats were found: no beat list and no confidence. */
 export function isFallbackGrid(grid: BeatGrid): boolean {
@@ -7,8 +7,8 @@ export function isFallbackGrid(grid: BeatGrid): boolean {
 }
 
 export interface GridTimes {
-  readonly beatSec: readonly TrackSec[];
-  readonly downbeatSec: readonly TrackSec[];
+  readonly beatSec: readonly number[];
+  readonly downbeatSec: readonly number[];
 }
 
 /**
@@ -16,7 +16,7 @@ export interface GridTimes {
  * anchor and tempo inside the track; none for the fallback grid. Downbeats are the beats b
  * with (b − downbeatOffset) mod beatsPerBar = 0.
  */
-export function gridTimes(grid: BeatGrid, durationSec: TrackSec): GridTimes {
+export function gridTimes(grid: BeatGrid, durationSec: number): GridTimes {
   if (isFallbackGrid(grid) || !(grid.bpm > 0)) return { beatSec: [], downbeatSec: [] };
   const list = beatTimes(grid);
   const beats: number[] = [];
@@ -27,9 +27,9 @@ export function gridTimes(grid: BeatGrid, durationSec: TrackSec): GridTimes {
     const last = Math.floor((durationSec - grid.anchorSec) / period);
     for (let b = first; b <= last; b++) beats.push(b);
   }
-  const at = (b: number) => (list ? list[b]! : secAtBeat(grid, b));
+  const at = (b: number) => (list ? list[b]! : secAtBeat(grid, trackBeat(b)));
   return {
     beatSec: beats.map(at),
-    downbeatSec: beats.filter((b) => isDownbeat(grid, b)).map(at),
+    downbeatSec: beats.filter((b) => isDownbeat(grid, trackBeat(b))).map(at),
   };
 }

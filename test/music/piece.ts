@@ -1,4 +1,4 @@
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 import type { Wander } from "./tempo-map.ts";
 import type { Key } from "./theory.ts";
 
@@ -47,7 +47,7 @@ export interface PieceParams {
   readonly beatsPerBar: 3 | 4;
   readonly key: Key;
   /** The length aimed at; whole bars make the real one. */
-  readonly durationSec: TrackSec;
+  readonly durationSec: number;
   readonly wander: Wander;
   /** Largest timing error of a player per note; 0 for sequenced instruments. */
   readonly jitterMs: number;
@@ -58,7 +58,7 @@ export interface PieceParams {
   readonly pickup: Pickup;
   readonly melody: boolean;
   /** Silence before anything sounds. */
-  readonly leadSec: TrackSec;
+  readonly leadSec: number;
   readonly effects: Effects;
 }
 
@@ -82,10 +82,10 @@ export interface PieceTruth {
   readonly id: string;
   readonly style: Style | BadInputStyle;
   readonly variant: string;
-  readonly durationSec: TrackSec;
+  readonly durationSec: number;
   /** Every counted beat from the first to the closing downbeat; empty when none. */
-  readonly beatSec: readonly TrackSec[];
-  readonly downbeatSec: readonly TrackSec[];
+  readonly beatSec: readonly number[];
+  readonly downbeatSec: readonly number[];
   readonly beatsPerBar: number;
   /** The tempo of each beat in `beatSec`: 60 over the beat's length in the tempo map. */
   readonly bpmAtBeat: readonly Bpm[];

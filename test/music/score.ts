@@ -2,7 +2,7 @@
  * How close estimated beats, tempi and keys come to the truth. Times in seconds, sorted.
  */
 import type { KeyMode } from "../../src/analysis/camelot.ts";
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 
 /** Beats and downbeats this close to a true one count as found. */
 export const BEAT_WINDOW_SEC = 0.07;
@@ -24,8 +24,8 @@ export interface BeatMatch {
  * first, so a beat between two true ones cannot count twice.
  */
 export function matchBeats(
-  estimated: readonly TrackSec[],
-  truth: readonly TrackSec[],
+  estimated: readonly number[],
+  truth: readonly number[],
   windowSec = BEAT_WINDOW_SEC,
 ): BeatMatch {
   const pairs: { d: number; e: number; t: number }[] = [];
@@ -55,10 +55,7 @@ export function matchBeats(
  * the first true beat to half a beat after the last. A grid runs on through the silence
  * before and after the music, and beats there are neither right nor wrong.
  */
-export function beatsWithinMusic(
-  estimated: readonly TrackSec[],
-  truth: readonly TrackSec[],
-): TrackSec[] {
+export function beatsWithinMusic(estimated: readonly number[], truth: readonly number[]): number[] {
   if (truth.length < 2) return [...estimated];
   const firstHalf = (truth[1]! - truth[0]!) / 2;
   const lastHalf = (truth.at(-1)! - truth.at(-2)!) / 2;
@@ -76,7 +73,7 @@ export interface PhaseError {
 }
 
 /** Each true beat's distance to the nearest estimated beat; NaN throughout with no estimates. */
-export function phaseError(estimated: readonly TrackSec[], truth: readonly TrackSec[]): PhaseError {
+export function phaseError(estimated: readonly number[], truth: readonly number[]): PhaseError {
   if (estimated.length === 0 || truth.length === 0)
     return { medianSec: NaN, maxSec: NaN, meanSignedSec: NaN };
   const signed: number[] = [];
@@ -122,8 +119,8 @@ export function scoreTempo(estimated: Bpm, truth: Bpm, tolerance = TEMPO_TOLERAN
 
 /** The share of true downbeats with an estimated downbeat within the window; NaN with none. */
 export function downbeatRecall(
-  estimated: readonly TrackSec[],
-  truth: readonly TrackSec[],
+  estimated: readonly number[],
+  truth: readonly number[],
   windowSec = BEAT_WINDOW_SEC,
 ): number {
   if (truth.length === 0) return NaN;

@@ -1,5 +1,5 @@
 import type { Random } from "../audio/random.ts";
-import type { Bpm, TrackSec } from "../../src/timing/units.ts";
+import type { Bpm } from "../../src/timing/units.ts";
 import { tempoEvent, type MidiEvent, type Tick } from "./midi.ts";
 
 /** A position in quarter-note beats from the start of the file; fractions lie between beats. */
@@ -32,7 +32,7 @@ function microsOf(map: TempoMap, beat: number): number {
 }
 
 /** Track time of a (fractional) beat position. */
-export function secAtPos(map: TempoMap, pos: BeatPos): TrackSec {
+export function secAtPos(map: TempoMap, pos: BeatPos): number {
   if (pos < 0) return (pos * microsOf(map, 0)) / 1e6;
   const whole = Math.floor(pos);
   const last = map.microsPerBeat.length;
@@ -49,7 +49,7 @@ export function bpmAtBeat(map: TempoMap, beat: number): Bpm {
 }
 
 /** The beat position heard at a track time: the inverse of `secAtPos`. */
-export function posAtSec(map: TempoMap, sec: TrackSec): BeatPos {
+export function posAtSec(map: TempoMap, sec: number): BeatPos {
   const us = sec * 1e6;
   if (us <= 0) return us / microsOf(map, 0);
   const starts = map.startMicros;

@@ -1,5 +1,6 @@
 import type { Random } from "../audio/random.ts";
 import type { SequencerItem } from "../../src/planning/pair-score.ts";
+import { trackSec } from "../../src/timing/units.ts";
 import { trackRecord } from "./records.ts";
 
 const GENRES = ["house", "Techno", " disco", "trance", "hip hop", "r&b", "ambient", ""];
@@ -24,7 +25,7 @@ export function randomItems(n: number, random: Random): SequencerItem[] {
         key: `${1 + Math.floor(random() * 12)}${random() < 0.5 ? "A" : "B"}`,
         keyConfidence: random() * 0.6,
         energy,
-        grid: variable ? { variable: { beatSec: [0, 0.5, 1] } } : {},
+        grid: variable ? { variable: { beatSec: [0, 0.5, 1].map(trackSec) } } : {},
       }),
     };
   });

@@ -5,7 +5,7 @@ import {
 } from "../../src/analysis/record.ts";
 import { parseCamelot } from "../../src/analysis/camelot.ts";
 import { secAtBeat, type BeatGrid } from "../../src/timing/grid.ts";
-import type { Beat, Bpm } from "../../src/timing/units.ts";
+import { trackBeat, trackSec, type Bpm } from "../../src/timing/units.ts";
 
 /** What a planning test says about a track; everything else is the record of a steady grid. */
 export interface RecordInput {
@@ -16,7 +16,8 @@ export interface RecordInput {
   readonly keyConfidence?: number;
   /** One value per bar. */
   readonly energy?: readonly number[];
-  readonly cues?: Readonly<Partial<Record<AnalysisCue["kind"], Beat>>>;
+  /** Track beats of the cues. */
+  readonly cues?: Readonly<Partial<Record<AnalysisCue["kind"], number>>>;
   readonly grid?: Partial<BeatGrid>;
   readonly drumLoop?: TrackAnalysis["drumLoop"];
 }
@@ -27,7 +28,7 @@ export function trackRecord(input: RecordInput = {}): TrackAnalysis {
   const base = fallbackAnalysis({ samples: 44100, sampleRate: 44100 });
   const beatGrid: BeatGrid = {
     bpm,
-    anchorSec: 0,
+    anchorSec: trackSec(0),
     beatsPerBar: 4,
     downbeatOffset: 0,
     phraseOffset: 0,
@@ -39,8 +40,8 @@ export function trackRecord(input: RecordInput = {}): TrackAnalysis {
   const parsed = parseCamelot(camelot);
   const cues: AnalysisCue[] = Object.entries(input.cues ?? {}).map(([kind, beat]) => ({
     kind: kind as AnalysisCue["kind"],
-    beat: beat!,
-    sec: secAtBeat(beatGrid, beat!),
+    beat: trackBeat(beat!),
+    sec: secAtBeat(beatGrid, trackBeat(beat!)),
   }));
   return {
     ...base,

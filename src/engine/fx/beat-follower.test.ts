@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BeatFollower } from "./beat-follower.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 /** Records the glides asked of it. */
 function recordingParam(): { param: AudioParam; glides: [number, number, number][] } {
@@ -25,7 +26,9 @@ describe("following the beat", () => {
       [0.25 * 1.01, true], // 1 %
       [0.25 * 1.01, false],
     ];
-    steps.forEach(([target, moved], i) => expect(f.follow(target, i), `step ${i}`).toBe(moved));
+    steps.forEach(([target, moved], i) =>
+      expect(f.follow(target, ctxSec(i)), `step ${i}`).toBe(moved),
+    );
     expect(glides).toEqual([
       [0.25, 0, 0.05],
       [0.25 * 1.01, 3, 0.05],
@@ -36,8 +39,8 @@ describe("following the beat", () => {
   it.each([NaN, Infinity])("ignores a target or time of %s", (bad) => {
     const { param, glides } = recordingParam();
     const f = new BeatFollower(param, 0.02);
-    expect(f.follow(bad, 0)).toBe(false);
-    expect(f.follow(0.5, bad)).toBe(false);
+    expect(f.follow(bad, ctxSec(0))).toBe(false);
+    expect(f.follow(0.5, ctxSec(bad))).toBe(false);
     expect(glides).toEqual([]);
   });
 });

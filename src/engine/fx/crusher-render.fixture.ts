@@ -4,6 +4,7 @@ import { ParamRegistry } from "../../timing/params.ts";
 import { CrusherUnit } from "./crusher.ts";
 import { installCrusherProcessor, type WorkletNodeConstructor } from "./crusher-processor.ts";
 import { constant, play, RATE, render, setControl } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 export interface CrusherCase {
   /** One array per input channel; none for a processor without input. */
@@ -22,7 +23,8 @@ export async function renderProcessor(
 ): Promise<Float32Array[] | undefined> {
   let installed = true;
   let connect = () => {};
-  const at = c.connectAtSec === undefined ? [] : [{ sec: c.connectAtSec, run: () => connect() }];
+  const at =
+    c.connectAtSec === undefined ? [] : [{ sec: ctxSec(c.connectAtSec), run: () => connect() }];
   const out = await render({ durationSec: c.durationSec, at }, async (ctx) => {
     const make = await installCrusherProcessor(ctx, WorkletNode);
     if (!make) {
@@ -82,7 +84,7 @@ export async function renderUnitOnProcessor(
     setControl(registry, "deckA.fx.crusher.bits", bitsPosition);
     setControl(registry, "deckA.fx.crusher.downsample", downsamplePosition);
     play(ctx, [input]).connect(unit.input);
-    unit.setEnabled(true, 0);
+    unit.setEnabled(true, ctxSec(0));
     return unit.output;
   });
   return { out: out!, usesWorklet: unit.usesWorklet };

@@ -14,6 +14,7 @@ import {
   renderUnitOnProcessor,
 } from "./crusher-render.fixture.ts";
 import { play, RATE, render, setControl } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 const WorkletNode = NodeWorkletNode as unknown as WorkletNodeConstructor;
 /** The first frame after a unit switched on at 0 has finished its glide. */
@@ -53,7 +54,7 @@ describe("the fallback quantiser", () => {
         setControl(registry, "deckA.fx.crusher.bits", bitsPosition);
         setControl(registry, "deckA.fx.crusher.downsample", 1);
         play(ctx, [input]).connect(unit.input);
-        unit.setEnabled(true, 0);
+        unit.setEnabled(true, ctxSec(0));
         return unit.output;
       });
       outputs.push(out!);

@@ -3,6 +3,7 @@ import { peak, rms } from "../../../test/audio/measure.ts";
 import { ParamRegistry } from "../../timing/params.ts";
 import { DeckRack } from "./deck-rack.ts";
 import { frame, play, RATE, render, setControl, sine } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 describe("the deck rack in Chromium", () => {
   it("sounds the phaser's wet path", async () => {
@@ -13,7 +14,7 @@ describe("the deck rack in Chromium", () => {
       rack.register(registry);
       setControl(registry, "deckA.fx.phaser.mix", 1);
       setControl(registry, "deckA.fx.phaser.feedback", 1);
-      rack.phaser.setEnabled(true, 0);
+      rack.phaser.setEnabled(true, ctxSec(0));
       play(ctx, [input]).connect(rack.input);
       return rack.output;
     });
@@ -27,8 +28,8 @@ describe("the deck rack in Chromium", () => {
     const out = await render({ durationSec: 1 }, (ctx) => {
       const rack = new DeckRack(ctx, "A");
       rack.register(registry);
-      rack.onBeat(0, 0, 0.5);
-      for (const unit of rack.units) unit.setEnabled(true, 0);
+      rack.onBeat(0, ctxSec(0), 0.5);
+      for (const unit of rack.units) unit.setEnabled(true, ctxSec(0));
       play(ctx, [click, click]).connect(rack.input);
       return rack.output;
     });

@@ -4,6 +4,7 @@ import { PARAM_DEFAULTS, ParamRegistry } from "../../timing/params.ts";
 import { DECK_FX_UNIT_NAMES, DeckRack } from "./deck-rack.ts";
 import { MasterRack } from "./master-rack.ts";
 import { frame, play, RATE, render, setControl } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 describe("registering the racks", () => {
   it("gives the effect ids, rest positions and order the store expects", async () => {
@@ -52,7 +53,7 @@ describe("the deck rack", () => {
     const input = noise({ durationSec: 0.3, channels: 2, color: "white", seed: 3 });
     const out = await render({ durationSec: 0.3 }, (ctx) => {
       const rack = new DeckRack(ctx, "A");
-      rack.onBeat(0, 0, 0.5);
+      rack.onBeat(0, ctxSec(0), 0.5);
       play(ctx, input.channels).connect(rack.input);
       return rack.output;
     });
@@ -72,7 +73,7 @@ describe("the deck rack", () => {
   it("passes every beat to the units that follow the tempo", async () => {
     let rack!: DeckRack;
     await render({ durationSec: 0.01 }, (ctx) => (rack = new DeckRack(ctx, "A")).output);
-    rack.onBeat(0, 0, 0.5);
+    rack.onBeat(0, ctxSec(0), 0.5);
     expect(rack.delay.delaySec).toBeCloseTo(0.25, 12);
     expect(rack.phaser.rateHz).toBeCloseTo(0.25, 12);
     expect(rack.flanger.rateHz).toBeCloseTo(0.5, 12);
@@ -91,9 +92,9 @@ describe("the deck rack", () => {
     const [out] = await render({ durationSec: 1, channels: 1 }, (ctx) => {
       const rack = new DeckRack(ctx, "A");
       rack.register(registry);
-      rack.onBeat(0, 0, 0.5);
+      rack.onBeat(0, ctxSec(0), 0.5);
       setControl(registry, "deckA.fx.delay.feedback", 0.65 / 0.95);
-      rack.delay.setEnabled(true, 0);
+      rack.delay.setEnabled(true, ctxSec(0));
       rack.duck.gain.setValueAtTime(1, 0.2);
       rack.duck.gain.linearRampToValueAtTime(0, 0.205);
       play(ctx, [input]).connect(rack.input);
@@ -113,9 +114,9 @@ describe("the deck rack", () => {
     const out = await render({ durationSec: 0.5 }, (ctx) => {
       const rack = new DeckRack(ctx, "A");
       rack.register(registry);
-      rack.onBeat(0, 0, 0.25);
+      rack.onBeat(0, ctxSec(0), 0.25);
       for (const id of registry.ids()) if (!id.endsWith(".on")) setControl(registry, id, 1);
-      for (const unit of rack.units) unit.setEnabled(true, 0);
+      for (const unit of rack.units) unit.setEnabled(true, ctxSec(0));
       play(ctx, input.channels).connect(rack.input);
       return rack.output;
     });
@@ -134,19 +135,19 @@ describe("bad input", () => {
       const master = new MasterRack(ctx);
       deck.output.connect(master.input);
       for (const bad of [NaN, Infinity, -Infinity]) {
-        deck.onBeat(0, bad, 0.5);
-        deck.onBeat(0, 0, bad);
-        master.onBeat(0, bad, bad);
-        for (const unit of [...deck.units, ...master.units]) unit.setEnabled(true, bad);
+        deck.onBeat(0, ctxSec(bad), 0.5);
+        deck.onBeat(0, ctxSec(0), bad);
+        master.onBeat(0, ctxSec(bad), bad);
+        for (const unit of [...deck.units, ...master.units]) unit.setEnabled(true, ctxSec(bad));
         deck.delay.setDivision(bad);
-        deck.delay.holdTimeUntil(bad);
+        deck.delay.holdTimeUntil(ctxSec(bad));
         deck.phaser.setCycle(bad);
         deck.flanger.setCycle(bad);
         master.gate.setDivision(bad);
         master.gate.setDuty(bad);
-        master.sweep.start(bad, 1);
-        master.sweep.start(0, bad);
-        master.sweep.stop(bad, 1);
+        master.sweep.start(ctxSec(bad), 1);
+        master.sweep.start(ctxSec(0), bad);
+        master.sweep.stop(ctxSec(bad), 1);
       }
       master.reverb.setSize(NaN);
       play(ctx, input.channels).connect(deck.input);

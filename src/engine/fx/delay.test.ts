@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { findOnsets, peak } from "../../../test/audio/index.ts";
 import { ParamRegistry } from "../../timing/params.ts";
-import type { CtxSec } from "../../timing/units.ts";
+import { ctxSec, type CtxSec } from "../../timing/units.ts";
 import { DelayUnit } from "./delay.ts";
 import { frame, play, RATE, render, setControl } from "./render.fixture.ts";
 
@@ -33,9 +33,9 @@ async function renderDelay(s: DelaySetup): Promise<Float32Array> {
     for (const [name, p] of Object.entries(s.positions ?? {}))
       setControl(registry, `${ID}.${name}`, p);
     for (const [t, name, p] of s.writes ?? []) setControl(registry, `${ID}.${name}`, p, t);
-    unit.onBeat(0, 0, 60 / 120);
+    unit.onBeat(0, ctxSec(0), 60 / 120);
     play(ctx, [s.input]).connect(unit.input);
-    unit.setEnabled(true, 0);
+    unit.setEnabled(true, ctxSec(0));
     if (s.offAtSec !== undefined) unit.setEnabled(false, s.offAtSec);
     return unit.output;
   });
@@ -61,7 +61,7 @@ describe("delay repeats", () => {
   });
 
   it("keeps ringing after it is switched off, but takes nothing new in", async () => {
-    const out = await renderDelay({ input: bursts(1.5, [0.5, 0.9]), offAtSec: 0.8 });
+    const out = await renderDelay({ input: bursts(1.5, [0.5, 0.9]), offAtSec: ctxSec(0.8) });
     expect(levelAt(out, 1.0)).toBeGreaterThan(0.05); // the first burst's second repeat
     expect(levelAt(out, 1.25)).toBeGreaterThan(0.02);
     // the second burst passes dry at full level, and is not repeated at 1.15
@@ -75,7 +75,7 @@ describe("delay freeze", () => {
     const out = await renderDelay({
       input: bursts(3, [0.5, 0.9]),
       positions: { feedback: 0 },
-      writes: [[0.6, "freeze", 1]],
+      writes: [[ctxSec(0.6), "freeze", 1]],
     });
     const first = levelAt(out, 0.75);
     for (let k = 1; k <= 8; k++) {
@@ -109,18 +109,18 @@ describe("delay time", () => {
     const unit = await freshUnit();
     expect(unit.delaySec).toBe(0);
     unit.setDivision(division);
-    unit.onBeat(0, 0, 60 / bpm);
+    unit.onBeat(0, ctxSec(0), 60 / bpm);
     expect(unit.delaySec).toBeCloseTo(delaySec, 12);
   });
 
   it("holds its time through a tempo change until the hold ends, then follows the next beat", async () => {
     const unit = await freshUnit();
-    unit.onBeat(0, 0, 0.5);
-    unit.holdTimeUntil(2);
-    unit.onBeat(1, 0.5, 0.6);
-    unit.onBeat(2, 1.9, 0.6);
+    unit.onBeat(0, ctxSec(0), 0.5);
+    unit.holdTimeUntil(ctxSec(2));
+    unit.onBeat(1, ctxSec(0.5), 0.6);
+    unit.onBeat(2, ctxSec(1.9), 0.6);
     expect(unit.delaySec).toBe(0.25);
-    unit.onBeat(3, 2, 0.6);
+    unit.onBeat(3, ctxSec(2), 0.6);
     expect(unit.delaySec).toBeCloseTo(0.3, 12);
   });
 
@@ -128,7 +128,7 @@ describe("delay time", () => {
     const unit = await freshUnit();
     for (const bad of [0, -0.5, NaN, Infinity]) unit.setDivision(bad);
     expect(unit.division).toBe(0.5);
-    unit.holdTimeUntil(NaN);
+    unit.holdTimeUntil(ctxSec(NaN));
     expect(unit.holdUntil).toBe(-Infinity);
     for (const [t, d] of [
       [NaN, 0.5],
@@ -137,7 +137,7 @@ describe("delay time", () => {
       [0, -1],
       [Infinity, 0.5],
     ] as const)
-      unit.onBeat(0, t, d);
+      unit.onBeat(0, ctxSec(t), d);
     expect(unit.delaySec).toBe(0);
   });
 });

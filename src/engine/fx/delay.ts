@@ -1,4 +1,4 @@
-import type { CtxSec, Position } from "../../timing/units.ts";
+import { ctxSec, type CtxSec, type Position } from "../../timing/units.ts";
 import { BeatFollower } from "./beat-follower.ts";
 import {
   EffectUnit,
@@ -63,7 +63,7 @@ export class DelayUnit extends EffectUnit {
   readonly hold: GainNode;
   private readonly time: BeatFollower;
   private divisionBeats = DELAY_DEFAULT_DIVISION_BEATS;
-  private holdUntilSec: CtxSec = -Infinity;
+  private holdUntilSec = ctxSec(-Infinity);
 
   constructor(ctx: BaseAudioContext, id: string) {
     super(ctx, id, DELAY_STYLE, DELAY_DEFAULT_MIX);

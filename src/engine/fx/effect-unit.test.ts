@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { audioValueOf, holdAudioValue, linkedValueOf, ParamRegistry } from "../../timing/params.ts";
-import type { CtxSec, Position } from "../../timing/units.ts";
+import { ctxSec, type CtxSec, type Position } from "../../timing/units.ts";
 import { EffectUnit, ON_OFF_RAMP_SEC, type BoundControl, type EffectStyle } from "./effect-unit.ts";
 import { constant, frame, render } from "./render.fixture.ts";
 
@@ -45,7 +45,7 @@ async function renderUnit(
   const at = [0.02, 0.05, 0.1, 0.2, 0.3, 0.4]
     .filter((sec) => sec < durationSec)
     .map((sec) => ({
-      sec,
+      sec: ctxSec(sec),
       run: () => {
         for (const s of steps) if (s.sec === sec) s.run();
         seen.push(unit.enabled);
@@ -68,8 +68,8 @@ describe("switching a unit", () => {
   it("passes the bypass until the switch, both paths for 5 ms, then only the send path", async () => {
     const t = 0.1;
     const { out } = await renderUnit("insert", 1, 0.3, (unit) => {
-      unit.setEnabled(true, t);
-      return [{ sec: 0.2, run: () => unit.setEnabled(true, 0.25) }];
+      unit.setEnabled(true, ctxSec(t));
+      return [{ sec: 0.2, run: () => unit.setEnabled(true, ctxSec(0.25)) }];
     });
     const start = frame(t);
     const rampFrames = frame(ON_OFF_RAMP_SEC);
@@ -82,7 +82,7 @@ describe("switching a unit", () => {
 
   it("reports the requested state at once, before the switch time arrives", async () => {
     const { seen } = await renderUnit("insert", 1, 0.3, (unit) => {
-      unit.setEnabled(true, 0.25);
+      unit.setEnabled(true, ctxSec(0.25));
       return [];
     });
     // every suspension (0.02 … 0.2) comes before the switch
@@ -98,8 +98,8 @@ describe("switching a unit", () => {
     "a $style unit at mix $mix outputs $expected of a constant 1",
     async ({ style, mix, expected }) => {
       const { out } = await renderUnit(style, 0.5, 0.1, (unit, registry) => {
-        writeControl(registry, `${unit.id}.mix`, mix, 0, 0);
-        unit.setEnabled(true, 0);
+        writeControl(registry, `${unit.id}.mix`, mix, ctxSec(0), 0);
+        unit.setEnabled(true, ctxSec(0));
         return [];
       });
       expect(out[frame(0.05)]).toBeCloseTo(expected, 6);
@@ -107,8 +107,18 @@ describe("switching a unit", () => {
   );
 
   it("starts from the neutral mix: dry 1 − defaultMix for insert, 1 for send", async () => {
-    const insert = await renderUnit("insert", 0.3, 0.05, (unit) => (unit.setEnabled(true, 0), []));
-    const send = await renderUnit("send", 0.3, 0.05, (unit) => (unit.setEnabled(true, 0), []));
+    const insert = await renderUnit(
+      "insert",
+      0.3,
+      0.05,
+      (unit) => (unit.setEnabled(true, ctxSec(0)), []),
+    );
+    const send = await renderUnit(
+      "send",
+      0.3,
+      0.05,
+      (unit) => (unit.setEnabled(true, ctxSec(0)), []),
+    );
     expect(insert.out[frame(0.02)]).toBeCloseTo(0.7 - 0.3, 6);
     expect(send.out[frame(0.02)]).toBeCloseTo(1 - 0.3, 6);
   });
@@ -117,10 +127,10 @@ describe("switching a unit", () => {
 describe("the on flag follows the `.on` control", () => {
   it("a reset that closes the send turns the unit off, and switching it off bursts nothing", async () => {
     const { out, seen } = await renderUnit("insert", 1, 0.45, (unit, registry) => {
-      unit.setEnabled(true, 0.05);
+      unit.setEnabled(true, ctxSec(0.05));
       return [
-        { sec: 0.1, run: () => writeControl(registry, `${unit.id}.on`, 0, 0.1) },
-        { sec: 0.3, run: () => unit.setEnabled(false, 0.31) },
+        { sec: 0.1, run: () => writeControl(registry, `${unit.id}.on`, 0, ctxSec(0.1)) },
+        { sec: 0.3, run: () => unit.setEnabled(false, ctxSec(0.31)) },
       ];
     });
     // at 0.2 and 0.3 the reset has closed the send: the unit says off
@@ -133,8 +143,8 @@ describe("the on flag follows the `.on` control", () => {
 
   it("a lane that opens the send turns the unit on, and switching it off glides from there", async () => {
     const { out, seen } = await renderUnit("insert", 1, 0.45, (unit, registry) => {
-      writeControl(registry, `${unit.id}.on`, 1, 0.05, 0.02);
-      return [{ sec: 0.2, run: () => unit.setEnabled(false, 0.25) }];
+      writeControl(registry, `${unit.id}.on`, 1, ctxSec(0.05), 0.02);
+      return [{ sec: 0.2, run: () => unit.setEnabled(false, ctxSec(0.25)) }];
     });
     expect(seen[2]).toBe(true);
     expect(out[frame(0.2)]).toBeCloseTo(-1, 6);
@@ -151,7 +161,7 @@ describe("the on flag follows the `.on` control", () => {
 describe("bad input", () => {
   it("ignores a switch at a non-finite time", async () => {
     const { out, seen } = await renderUnit("insert", 1, 0.1, (unit) => {
-      for (const t of [NaN, Infinity, -Infinity]) unit.setEnabled(true, t);
+      for (const t of [NaN, Infinity, -Infinity]) unit.setEnabled(true, ctxSec(t));
       return [];
     });
     expect(seen.every((on) => !on)).toBe(true);

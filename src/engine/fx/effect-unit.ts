@@ -1,6 +1,6 @@
 import { clamp } from "../../timing/math.ts";
 import type { LinkedParam, ParamDef, ParamRegistry } from "../../timing/params.ts";
-import type { CtxSec, Position } from "../../timing/units.ts";
+import { ctxNow, ctxSec, type CtxSec, type Position } from "../../timing/units.ts";
 import { WatchedSend } from "./watched-send.ts";
 
 /** How dry and wet combine: `insert` crossfades them, `send` adds the wet to the full dry. */
@@ -54,8 +54,8 @@ export abstract class EffectUnit {
   // that the send gain itself is (the `.on` control, a lane or a reset may have moved it).
   private switchOn = false;
   private switchFrom = 0;
-  private switchAtSec: CtxSec = -Infinity;
-  private switchEndSec: CtxSec = -Infinity;
+  private switchAtSec = ctxSec(-Infinity);
+  private switchEndSec = ctxSec(-Infinity);
   private disposed = false;
   // Where the send is written: the gain itself, or a watcher in front of it.
   private sendWrites: AudioParam;
@@ -97,14 +97,14 @@ export abstract class EffectUnit {
    * send something else closed does not burst its wet signal when switched off.
    * A non-finite time is ignored.
    */
-  setEnabled(on: boolean, atSec: CtxSec = this.ctx.currentTime): void {
+  setEnabled(on: boolean, atSec: CtxSec = ctxNow(this.ctx)): void {
     if (!Number.isFinite(atSec) || this.disposed) return;
     const a = this.levelAt(atSec);
     const b = on ? 1 : 0;
     this.switchOn = on;
     this.switchFrom = a;
     this.switchAtSec = atSec;
-    this.switchEndSec = atSec + ON_OFF_RAMP_SEC;
+    this.switchEndSec = ctxSec(atSec + ON_OFF_RAMP_SEC);
     glide(this.sendWrites, a, b, atSec);
     glide(this.bypass.gain, 1 - a, 1 - b, atSec);
   }

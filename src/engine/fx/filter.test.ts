@@ -3,6 +3,7 @@ import { amplitudeAt } from "../../../test/audio/index.ts";
 import { linkedValueOf, ParamRegistry } from "../../timing/params.ts";
 import { FilterUnit } from "./filter.ts";
 import { play, RATE, render, setControl, sine } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 const N = RATE / 2;
 const ID = "deckA.fx.filter";
@@ -53,7 +54,7 @@ describe("the filter's sound", () => {
       const mixed = input[0]!.map((_, n) => input.reduce((sum, ch) => sum + ch[n]!, 0));
       play(ctx, [mixed]).connect(unit.input);
       setControl(registry, `${ID}.morph`, p);
-      unit.setEnabled(true, 0);
+      unit.setEnabled(true, ctxSec(0));
       return unit.output;
     });
     return tones.map((hz) => amplitudeAt(out!, RATE, hz, RATE * 0.2, RATE * 0.6) / 0.2);

@@ -3,6 +3,7 @@ import { amplitudeAt } from "../../../test/audio/index.ts";
 import { ParamRegistry } from "../../timing/params.ts";
 import { FLANGER_FEEDBACK, FlangerUnit } from "./flanger.ts";
 import { frame, impulse, play, RATE, render, setControl, sine } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 const ID = "deckA.fx.flanger";
 
@@ -18,7 +19,7 @@ async function renderFlanger(
     for (const [name, p] of Object.entries(positions)) setControl(registry, `${ID}.${name}`, p);
     drive(unit);
     play(ctx, [input]).connect(unit.input);
-    unit.setEnabled(true, 0);
+    unit.setEnabled(true, ctxSec(0));
     return unit.output;
   });
   return out!;
@@ -65,7 +66,7 @@ describe("flanger sweep", () => {
     // cycle 1 beat of 0.5 s: the delay swings 3.9 … 8.1 ms at 2 Hz
     const out = await renderFlanger(sine(1000, 2), { feedback: 0.5 }, (unit) => {
       unit.setCycle(1);
-      unit.onBeat(0, 0, 0.5);
+      unit.onBeat(0, ctxSec(0), 0.5);
     });
     const windowSec = 0.01;
     const envelope = (t: number) => amplitudeAt(out, RATE, 1000, frame(t), frame(t + windowSec));
@@ -80,12 +81,12 @@ describe("flanger sweep", () => {
     let unit!: FlangerUnit;
     await render({ durationSec: 0.01 }, (ctx) => (unit = new FlangerUnit(ctx, ID)).output);
     expect(unit.cycle).toBe(4);
-    unit.onBeat(0, 0, 60 / 120);
+    unit.onBeat(0, ctxSec(0), 60 / 120);
     expect(unit.rateHz).toBeCloseTo(0.5, 12);
     for (const bad of [0, -1, NaN]) unit.setCycle(bad);
-    unit.onBeat(1, 0.5, 60 / 120 / 1.001);
+    unit.onBeat(1, ctxSec(0.5), 60 / 120 / 1.001);
     expect(unit.rateHz).toBeCloseTo(0.5, 12);
-    unit.onBeat(2, 1, 60 / 121.2);
+    unit.onBeat(2, ctxSec(1), 60 / 121.2);
     expect(unit.rateHz).toBeCloseTo(121.2 / 60 / 4, 12);
   });
 });

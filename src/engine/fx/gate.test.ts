@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { gatePattern, GateUnit } from "./gate.ts";
 import { constant, frame, RATE, render } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 /** The open runs of a pattern: [first point, length]. */
 function openRuns(pattern: Float32Array): [number, number][] {
@@ -81,8 +82,9 @@ describe("the gate unit", () => {
         const unit = new GateUnit(ctx, "master.fx.gate");
         unit.setDivision(division);
         constant(ctx).connect(unit.input);
-        unit.setEnabled(true, 0);
-        for (let beat = 0; beat < 4; beat++) unit.onBeat(beat, 0.1 + beat * beatSec, beatSec);
+        unit.setEnabled(true, ctxSec(0));
+        for (let beat = 0; beat < 4; beat++)
+          unit.onBeat(beat, ctxSec(0.1 + beat * beatSec), beatSec);
         return unit.output;
       });
       // the chopper rests open until the first curve, so count the closings
@@ -109,11 +111,11 @@ describe("the gate unit", () => {
   it("skips a beat that comes before the end of the curve already scheduled", async () => {
     const unit = await freshUnit();
     expect(unit.scheduledUntilSec).toBe(-Infinity);
-    unit.onBeat(0, 1, 0.5);
+    unit.onBeat(0, ctxSec(1), 0.5);
     expect(unit.scheduledUntilSec).toBeCloseTo(1 + 0.999 * 0.5, 12);
-    unit.onBeat(1, 1.4, 0.5);
+    unit.onBeat(1, ctxSec(1.4), 0.5);
     expect(unit.scheduledUntilSec).toBeCloseTo(1.4995, 12);
-    unit.onBeat(1, 1.5, 0.5);
+    unit.onBeat(1, ctxSec(1.5), 0.5);
     expect(unit.scheduledUntilSec).toBeCloseTo(1.9995, 12);
   });
 
@@ -129,7 +131,7 @@ describe("the gate unit", () => {
       [1, 0],
       [1, Infinity],
     ] as const)
-      unit.onBeat(0, t, d);
+      unit.onBeat(0, ctxSec(t), d);
     expect(unit.scheduledUntilSec).toBe(-Infinity);
     unit.setDuty(2);
     expect(unit.duty).toBe(0.9);

@@ -1,5 +1,5 @@
 import { clamp, round } from "../../timing/math.ts";
-import type { CtxSec } from "../../timing/units.ts";
+import { ctxSec, type CtxSec } from "../../timing/units.ts";
 import { EffectUnit, isSchedulableBeat, type BoundControl } from "./effect-unit.ts";
 
 // The master gate: one gain stage, the chopper, that follows a 256-point pattern once per beat.
@@ -39,7 +39,7 @@ export class GateUnit extends EffectUnit {
   private divisionBeats = GATE_DEFAULT_DIVISION_BEATS;
   private dutyShare = GATE_DEFAULT_DUTY;
   private patternCurve = gatePattern(GATE_DEFAULT_DIVISION_BEATS, GATE_DEFAULT_DUTY);
-  private scheduledUntil: CtxSec = -Infinity;
+  private scheduledUntil = ctxSec(-Infinity);
 
   constructor(ctx: BaseAudioContext, id: string) {
     super(ctx, id, GATE_STYLE, GATE_DEFAULT_MIX);
@@ -86,7 +86,7 @@ export class GateUnit extends EffectUnit {
   override onBeat(_beatIndex: number, beatTime: CtxSec, beatDurationSec: number): void {
     if (!isSchedulableBeat(beatTime, beatDurationSec) || beatTime < this.scheduledUntil) return;
     const lengthSec = GATE_CURVE_SHARE * beatDurationSec;
-    this.scheduledUntil = beatTime + lengthSec;
+    this.scheduledUntil = ctxSec(beatTime + lengthSec);
     this.chopper.gain.setValueCurveAtTime(this.patternCurve, beatTime, lengthSec);
   }
 

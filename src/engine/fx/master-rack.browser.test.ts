@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { rms } from "../../../test/audio/measure.ts";
 import { MasterRack } from "./master-rack.ts";
 import { constant, frame, render } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 describe("the master rack in Chromium", () => {
   it("chops with the gate beat after beat and changes the reverb's size", async () => {
@@ -9,9 +10,9 @@ describe("the master rack in Chromium", () => {
     const [out] = await render({ durationSec: 2.1, channels: 1 }, (ctx) => {
       rack = new MasterRack(ctx);
       constant(ctx, 0.5).connect(rack.input);
-      rack.gate.setEnabled(true, 0);
-      for (let beat = 0; beat < 4; beat++) rack.onBeat(beat, 0.1 + beat * 0.5, 0.5);
-      rack.sweep.start(0.1, 1);
+      rack.gate.setEnabled(true, ctxSec(0));
+      for (let beat = 0; beat < 4; beat++) rack.onBeat(beat, ctxSec(0.1 + beat * 0.5), 0.5);
+      rack.sweep.start(ctxSec(0.1), 1);
       return rack.output;
     });
     // closed for the second half of every pulse: 0.225 … 0.35 s after each beat start

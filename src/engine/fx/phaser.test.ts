@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { amplitudeAt, rms } from "../../../test/audio/index.ts";
 import { ParamRegistry } from "../../timing/params.ts";
+import { ctxSec } from "../../timing/units.ts";
 import { PhaserUnit } from "./phaser.ts";
 import { impulse, play, RATE, render, setControl, sine } from "./render.fixture.ts";
 
@@ -28,9 +29,9 @@ async function renderPhaser(s: Setup): Promise<Float32Array> {
     setControl(registry, `${ID}.mix`, s.mix);
     if (s.feedback !== undefined) setControl(registry, `${ID}.feedback`, s.feedback);
     if (s.cycle !== undefined) unit.setCycle(s.cycle);
-    for (const [i, t, d] of s.beats ?? []) unit.onBeat(i, t, d);
+    for (const [i, t, d] of s.beats ?? []) unit.onBeat(i, ctxSec(t), d);
     play(ctx, [s.input]).connect(unit.input);
-    unit.setEnabled(true, 0);
+    unit.setEnabled(true, ctxSec(0));
     return unit.output;
   });
   return out!;
@@ -72,18 +73,44 @@ describe("the phaser's sweep", () => {
       expect(Math.abs(envelope(t) - envelope(t + 0.5))).toBeLessThan(0.05);
   });
 
+  it("sweeps sample by sample: no image of the render quantum around a tone", async () => {
+    // Coefficients held for 128 frames step the notches 344.5 times a second, which phase-
+    // modulates a tone into sidebands at ± that rate: a zipper heard at fast cycles. A smooth
+    // sweep at 1 Hz (cycle 2 beats at 120 BPM) keeps its sidebands within a few Hz of the tone.
+    const toneHz = 1000;
+    const out = await renderPhaser({
+      input: sine(toneHz, 1.5),
+      mix: 0.5,
+      cycle: 2,
+      beats: [[0, 0, 0.5]],
+    });
+    const start = RATE * 0.5;
+    const end = RATE * 1.5;
+    const binHz = RATE / (end - start);
+    const power = (centreHz: number, halfWidthHz = 30) => {
+      let sum = 0;
+      for (let hz = centreHz - halfWidthHz; hz <= centreHz + halfWidthHz; hz += binHz)
+        sum += amplitudeAt(out, RATE, hz, start, end) ** 2;
+      return sum;
+    };
+    const quantumHz = RATE / 128;
+    const imageDb =
+      10 * Math.log10((power(toneHz - quantumHz) + power(toneHz + quantumHz)) / power(toneHz));
+    expect(imageDb).toBeLessThan(-80);
+  });
+
   it("reads its rate from the beat: f = 1 / (cycle × beat length), the cycle from the next beat on", async () => {
     let unit!: PhaserUnit;
     await render({ durationSec: 0.01 }, (ctx) => (unit = new PhaserUnit(ctx, ID)).output);
     expect(unit.cycle).toBe(8);
     expect(unit.rateHz).toBe(0);
-    unit.onBeat(0, 0, 0.5);
+    unit.onBeat(0, ctxSec(0), 0.5);
     expect(unit.rateHz).toBeCloseTo(1 / 4, 12);
     for (const bad of [0, -2, NaN, Infinity]) unit.setCycle(bad);
     expect(unit.cycle).toBe(8);
     unit.setCycle(2);
     expect(unit.rateHz).toBeCloseTo(1 / 4, 12);
-    unit.onBeat(1, 0.5, 0.5);
+    unit.onBeat(1, ctxSec(0.5), 0.5);
     expect(unit.rateHz).toBeCloseTo(1, 12);
   });
 });

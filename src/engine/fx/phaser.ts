@@ -19,7 +19,6 @@ export const PHASER_STAGE_Q = 0.5;
 export const PHASER_DEPTH_SCALE_HZ = 700;
 export const PHASER_FEEDBACK_SCALE = 0.7;
 export const PHASER_DEFAULT_CYCLE_BEATS = 8;
-export const PHASER_CYCLES_OFFERED = [32, 16, 8, 4, 2] as const;
 
 /** `.depth`: LFO depth in Hz. */
 export const PHASER_DEPTH: UnitControl = {
@@ -72,9 +71,9 @@ export class PhaserUnit extends EffectUnit {
       stage.type = "allpass";
       stage.frequency.value = PHASER_BASE_HZ;
       stage.Q.value = PHASER_STAGE_Q;
-      // An LFO of at most a few Hz moves the notches by under 20 Hz per render quantum, so one
-      // set of coefficients per quantum sounds the same and renders the phaser three times faster.
-      stage.frequency.automationRate = "k-rate";
+      // Coefficients held for a render quantum step the notches 344 times a second: a zipper
+      // 40 dB under a held note at a fast cycle. Per sample, a unit still renders ~90x real time.
+      stage.frequency.automationRate = "a-rate";
       this.depth.connect(stage.frequency);
       stages[i - 1]?.connect(stage);
       stages.push(stage);

@@ -2,7 +2,7 @@
 import { audioPlatform } from "../../platform/index.ts";
 import { renderTicked } from "../../platform/ticked-render.ts";
 import { audioValueOf, linkedValueOf, type ParamRegistry } from "../../timing/params.ts";
-import type { CtxSec, Position } from "../../timing/units.ts";
+import { ctxSec, type CtxSec, type Position } from "../../timing/units.ts";
 
 export const RATE = 44100;
 
@@ -51,7 +51,7 @@ export async function render(
 export function play(
   ctx: BaseAudioContext,
   channels: readonly Float32Array[],
-  atSec: CtxSec = 0,
+  atSec: CtxSec = ctxSec(0),
 ): AudioBufferSourceNode {
   const buffer = ctx.createBuffer(
     channels.length,
@@ -106,7 +106,7 @@ export function setControl(
   registry: ParamRegistry,
   id: string,
   p: Position,
-  atSec: CtxSec = 0,
+  atSec: CtxSec = ctxSec(0),
 ): void {
   const def = registry.require(id);
   def.param.setValueAtTime(audioValueOf(def, p), atSec);

@@ -3,6 +3,7 @@ import { rms } from "../../../test/audio/index.ts";
 import { ParamRegistry } from "../../timing/params.ts";
 import { ReverbUnit } from "./reverb.ts";
 import { frame, impulse, play, RATE, render } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 const ID = "master.fx.reverb";
 
@@ -56,7 +57,7 @@ describe("reverb tail", () => {
       const unit = new ReverbUnit(ctx, ID);
       unit.setSize(sizeSec);
       play(ctx, [impulse(0.2, 0.1)]).connect(unit.input);
-      unit.setEnabled(true, 0);
+      unit.setEnabled(true, ctxSec(0));
       return unit.output;
     });
     return out!;
@@ -84,16 +85,16 @@ describe("reverb convolver at rest", () => {
   // Each case: what happens, then whether the convolver may rest at the given audio time.
   it.each<{ name: string; steps: Step; atSec: number; idle: boolean }>([
     { name: "never switched on", steps: () => {}, atSec: 0, idle: true },
-    { name: "switched on", steps: (u) => u.setEnabled(true, 1), atSec: 100, idle: false },
+    { name: "switched on", steps: (u) => u.setEnabled(true, ctxSec(1)), atSec: 100, idle: false },
     {
       name: "switched off, tail still ringing",
-      steps: (u) => (u.setEnabled(true, 1), u.setEnabled(false, 2)),
+      steps: (u) => (u.setEnabled(true, ctxSec(1)), u.setEnabled(false, ctxSec(2))),
       atSec: 2 + 0.005 + 0.02 + 2.5 + 0.2,
       idle: false,
     },
     {
       name: "switched off, tail over",
-      steps: (u) => (u.setEnabled(true, 1), u.setEnabled(false, 2)),
+      steps: (u) => (u.setEnabled(true, ctxSec(1)), u.setEnabled(false, ctxSec(2))),
       atSec: 2 + 0.005 + 0.02 + 2.5 + 0.25,
       idle: true,
     },
@@ -141,7 +142,7 @@ describe("reverb convolver at rest", () => {
       const unit = new ReverbUnit(ctx, ID);
       unit.register(registry, "Master reverb");
       steps(unit, registry);
-      expect(unit.idleWhenQuiet(atSec)).toBe(idle);
+      expect(unit.idleWhenQuiet(ctxSec(atSec))).toBe(idle);
       // the convolver holds the real impulse whenever it may sound
       if (!idle) expect(unit.convolver.buffer).toBe(unit.impulseBuffer);
       else expect(unit.convolver.buffer!.length).toBe(1);
@@ -157,10 +158,10 @@ describe("reverb convolver at rest", () => {
           durationSec: 5,
           at: [
             {
-              sec: 2.5,
+              sec: ctxSec(2.5),
               run: () => {
                 if (rest) expect(unit.idleWhenQuiet()).toBe(true);
-                unit.setEnabled(true, 3);
+                unit.setEnabled(true, ctxSec(3));
               },
             },
           ],
@@ -171,8 +172,8 @@ describe("reverb convolver at rest", () => {
           const clicks = impulse(4, 0.1);
           clicks[frame(3.1)] = 1;
           play(ctx, [clicks]).connect(unit.input);
-          unit.setEnabled(true, 0.05);
-          unit.setEnabled(false, 1);
+          unit.setEnabled(true, ctxSec(0.05));
+          unit.setEnabled(false, ctxSec(1));
           return unit.output;
         },
       );

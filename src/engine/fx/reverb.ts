@@ -1,5 +1,5 @@
 import { clamp } from "../../timing/math.ts";
-import type { CtxSec, Position } from "../../timing/units.ts";
+import { ctxNow, ctxSec, type CtxSec, type Position } from "../../timing/units.ts";
 import { EffectUnit, type BoundControl, type UnitControl } from "./effect-unit.ts";
 import { cachedReverbImpulse } from "./reverb-impulse.ts";
 import type { WatchedSend } from "./watched-send.ts";
@@ -80,11 +80,13 @@ export class ReverbUnit extends EffectUnit {
 
   /** Audio time from which the reverb outputs nothing more, as the send's writes say; ∞ while open. */
   get silentFromSec(): CtxSec {
-    return this.sendWatch.closedFromSec + REVERB_PRE_DELAY_SEC + this.size + REVERB_TAIL_MARGIN_SEC;
+    return ctxSec(
+      this.sendWatch.closedFromSec + REVERB_PRE_DELAY_SEC + this.size + REVERB_TAIL_MARGIN_SEC,
+    );
   }
 
   /** Hands the convolver the silent impulse once the tail is over; true when it idles. */
-  idleWhenQuiet(nowSec: CtxSec = this.ctx.currentTime): boolean {
+  idleWhenQuiet(nowSec: CtxSec = ctxNow(this.ctx)): boolean {
     if (!this.idle && nowSec >= this.silentFromSec) {
       this.idle = true;
       this.convolver.buffer = this.idleImpulse;

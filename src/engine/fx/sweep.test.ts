@@ -3,6 +3,7 @@ import { highPass, lowPass, rms } from "../../../test/audio/index.ts";
 import { Sweep } from "./sweep.ts";
 import { sweepNoise } from "./sweep-noise.ts";
 import { frame, RATE, render } from "./render.fixture.ts";
+import { ctxSec } from "../../timing/units.ts";
 
 describe("the sweep's noise", () => {
   it("is 2 s of stereo pink noise, the same every time", () => {
@@ -36,7 +37,7 @@ async function runSweep(probes: readonly Probe[], durationSec = 1.5) {
       durationSec,
       channels: 1,
       at: probes.map((p) => ({
-        sec: p.sec,
+        sec: ctxSec(p.sec),
         run: (ctx) => {
           seen.push({
             gain: sweep.output.gain.value,
@@ -60,9 +61,9 @@ async function runSweep(probes: readonly Probe[], durationSec = 1.5) {
 describe("the sweep", () => {
   it("rises to 0.3 while its band climbs from 250 Hz to 9 kHz, and is released from where it got", async () => {
     const { out, seen, sweep } = await runSweep([
-      { sec: 0.05, act: (s) => s.start(0.1, 1) },
+      { sec: 0.05, act: (s) => s.start(ctxSec(0.1), 1) },
       { sec: 0.35 },
-      { sec: 0.6, act: (s) => s.stop(0.6, 0.5) },
+      { sec: 0.6, act: (s) => s.stop(ctxSec(0.6), 0.5) },
       { sec: 0.85 },
       { sec: 1.2 },
     ]);
@@ -85,8 +86,8 @@ describe("the sweep", () => {
 
   it("started twice keeps one noise player and restarts both ramps from the second start", async () => {
     const { seen } = await runSweep([
-      { sec: 0.05, act: (s) => s.start(0.1, 1) },
-      { sec: 0.5, act: (s) => s.start(0.5, 1) },
+      { sec: 0.05, act: (s) => s.start(ctxSec(0.1), 1) },
+      { sec: 0.5, act: (s) => s.start(ctxSec(0.5), 1) },
       { sec: 0.52 },
       { sec: 1.0 },
     ]);
@@ -100,11 +101,11 @@ describe("the sweep", () => {
 
   it("lasts at least 0.1 s, releases over at least 5 ms, and makes its noise once", async () => {
     const { seen, sweep } = await runSweep([
-      { sec: 0.05, act: (s) => s.start(0.1, 0) },
+      { sec: 0.05, act: (s) => s.start(ctxSec(0.1), 0) },
       { sec: 0.25 },
-      { sec: 0.3, act: (s) => s.stop(0.3, NaN) },
+      { sec: 0.3, act: (s) => s.stop(ctxSec(0.3), NaN) },
       { sec: 0.32 },
-      { sec: 0.4, act: (s) => s.start(0.4, 1) },
+      { sec: 0.4, act: (s) => s.start(ctxSec(0.4), 1) },
     ]);
     expect(seen[1]!.gain).toBeCloseTo(0.3, 3);
     expect(seen[3]!.gain).toBe(0);
@@ -116,14 +117,14 @@ describe("the sweep", () => {
   it("ignores a stop without a rise, and starts at a time or length that is not finite", async () => {
     const { seen, sweep, out } = await runSweep(
       [
-        { sec: 0.05, act: (s) => s.stop(0.05, 0.1) },
+        { sec: 0.05, act: (s) => s.stop(ctxSec(0.05), 0.1) },
         {
           sec: 0.1,
           act: (s) => {
-            s.start(NaN, 1);
-            s.start(0.1, NaN);
-            s.start(Infinity, 1);
-            s.start(0.1, Infinity);
+            s.start(ctxSec(NaN), 1);
+            s.start(ctxSec(0.1), NaN);
+            s.start(ctxSec(Infinity), 1);
+            s.start(ctxSec(0.1), Infinity);
           },
         },
         { sec: 0.3 },

@@ -1,5 +1,5 @@
 import { clamp } from "../../timing/math.ts";
-import type { CtxSec } from "../../timing/units.ts";
+import { ctxSec, type CtxSec } from "../../timing/units.ts";
 import { sweepNoise } from "./sweep-noise.ts";
 
 // The sweep: a riser of looping pink noise through a band-pass that climbs from 250 Hz to
@@ -60,7 +60,7 @@ export class Sweep {
    */
   start(atSec: CtxSec, durSec: number): void {
     if (!Number.isFinite(atSec) || !Number.isFinite(durSec)) return;
-    const endSec = atSec + Math.max(SWEEP_SHORTEST_RISE_SEC, durSec);
+    const endSec = ctxSec(atSec + Math.max(SWEEP_SHORTEST_RISE_SEC, durSec));
     this.rising = { startSec: atSec, endSec };
     if (!this.player) {
       const player = this.ctx.createBufferSource();

@@ -1,4 +1,4 @@
-import type { CtxSec } from "../../timing/units.ts";
+import { ctxSec, type CtxSec } from "../../timing/units.ts";
 
 /**
  * A level stays under this many time constants of a `setTargetAtTime` towards 0 before it
@@ -13,8 +13,8 @@ export const TARGET_SETTLED_TIME_CONSTANTS = 20;
  * that may open the send wakes it first, before the audio graph hears of the write.
  */
 export class WatchedSend implements AudioParam {
-  private quietFrom: CtxSec = -Infinity;
-  private lastEventSec: CtxSec = -Infinity;
+  private quietFrom = ctxSec(-Infinity);
+  private lastEventSec = ctxSec(-Infinity);
 
   constructor(
     private readonly target: AudioParam,
@@ -110,10 +110,10 @@ export class WatchedSend implements AudioParam {
    */
   private record(value: number, atSec: number, settledSec: number, opensOnTheWay = false): void {
     const last = atSec >= this.lastEventSec;
-    this.lastEventSec = Math.max(this.lastEventSec, settledSec);
+    this.lastEventSec = ctxSec(Math.max(this.lastEventSec, settledSec));
     if (value === 0 && last && !opensOnTheWay && Number.isFinite(settledSec)) {
       // Already closed stays closed; a ramp down from an open level sounds until it ends.
-      if (this.quietFrom === Infinity) this.quietFrom = settledSec;
+      if (this.quietFrom === Infinity) this.quietFrom = ctxSec(settledSec);
       return;
     }
     this.opened();
@@ -122,11 +122,11 @@ export class WatchedSend implements AudioParam {
   /** A cancel that removes events may leave the send at any level it passed. */
   private cancelled(cancelTime: number): void {
     if (cancelTime <= this.lastEventSec) this.opened();
-    this.lastEventSec = Math.min(this.lastEventSec, cancelTime);
+    this.lastEventSec = ctxSec(Math.min(this.lastEventSec, cancelTime));
   }
 
   private opened(): void {
-    this.quietFrom = Infinity;
+    this.quietFrom = ctxSec(Infinity);
     this.onOpen();
   }
 }
