@@ -391,6 +391,11 @@ export class Deck {
     return beatAtSec(this.track.analysis.beatGrid, this.positionAt(t));
   }
 
+  /** When the playhead passes a track position, at the rate it plays now; loops are ignored. */
+  timeOfPosition(positionSec: TrackSec): CtxSec {
+    return this.timeline.timeOfPosition(positionSec);
+  }
+
   /** When the playhead passes a beat, ride included; loops and a pending jump are ignored. */
   timeOfBeat(beat: TrackBeat): CtxSec {
     if (!this.track) return this.now;

@@ -8,6 +8,7 @@ import {
   SAMPLE_RATE,
   testTrack,
 } from "../engine/mix-engine.fixture.ts";
+import { DEFAULT_TEMPO_RULES } from "../planning/tempo-rules.ts";
 import { audioPlatform } from "../platform/index.ts";
 import type { PerformanceMove } from "../timing/moves.ts";
 import { unknownParamMessage } from "../timing/params.ts";
@@ -93,6 +94,42 @@ describe("renderSet", () => {
     expect(progress).toEqual([...progress].sort((x, y) => x - y));
     expect(progress).toEqual(expect.arrayContaining([1 / 3, 2 / 3]));
   });
+
+  it.each([
+    {
+      name: "whose decks were slowed beyond the silence after the tracks",
+      // 120 is blended into 108 and, with no ride back, plays on at 108 to its end
+      tempi: [108, 120],
+      sec: [20, 300],
+      rules: { ...DEFAULT_TEMPO_RULES, maxBlendStretch: 0.12, rideBackPerBar: 0 },
+      reserveSec: 0,
+    },
+    {
+      name: "whose last track rides back to its own tempo",
+      tempi: [108, 120],
+      sec: [30, 60],
+      rules: DEFAULT_TEMPO_RULES,
+      reserveSec: undefined,
+    },
+  ])(
+    "ends a set $name where its last track's audio ends",
+    async (set) => {
+      const { tempi, sec, rules, reserveSec } = set;
+      const tracks = tempi.map((bpm, i) => track(`t${i}`, "kick", bpm, sec[i]));
+      const result = await renderSet(tracks, {
+        createContext,
+        tempoRules: rules,
+        ...(reserveSec !== undefined ? { reserveSec } : {}),
+      });
+      expect(result.cues.map((c) => c.trackId)).toEqual(tracks.map((t) => t.id));
+      const [left] = result.channels;
+      // the last kick sounds at the very end of the file: nothing cut off, no silence after it
+      const lastKickSec = lastSoundSec(left, 0.01);
+      expect(result.durationSec - lastKickSec).toBeGreaterThan(0);
+      expect(result.durationSec - lastKickSec).toBeLessThan(60 / Math.min(...tempi));
+    },
+    120_000,
+  );
 
   it("plays a single track from its first beat to its end, with one cue at 0", async () => {
     const result = await renderSet([track("solo", "kick", 120, 12)], { createContext });

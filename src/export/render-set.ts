@@ -15,11 +15,19 @@ import {
 import { round } from "../timing/math.ts";
 import { applyMove, type PerformanceMove } from "../timing/moves.ts";
 import type { DeckId } from "../timing/params.ts";
-import { ctxNow, ctxSec, type Beats, type ClockBeat, type CtxSec } from "../timing/units.ts";
+import {
+  ctxNow,
+  ctxSec,
+  trackSec,
+  type Beats,
+  type ClockBeat,
+  type CtxSec,
+} from "../timing/units.ts";
 
 export const NO_TRACKS_TO_RENDER = "There are no tracks to render.";
 export const NO_OFFLINE_RENDERING = "This browser does not support offline audio rendering.";
 export const DECK_LOST_TRACK = "The offline deck lost its track.";
+export const SET_OUTRAN_RENDER = "The set played longer than the render could hold.";
 
 /** Silence allocated after the tracks, so that no plan can run past the end of the graph. */
 export const RENDER_RESERVE_SEC = 60;
@@ -52,6 +60,8 @@ export type OfflineContextFactory = (options: OfflineContextOptions) => OfflineA
 
 export interface RenderOptions {
   readonly createContext: OfflineContextFactory;
+  /** Silence allocated after the tracks; `RENDER_RESERVE_SEC` unless given. */
+  readonly reserveSec?: number;
   readonly tempoRules?: TempoRules;
   readonly outputTargetLufs?: number;
   readonly blendBeats?: Beats | null;
@@ -85,14 +95,31 @@ export async function renderSet(
   options: RenderOptions,
 ): Promise<RenderResult> {
   if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
-  const { buffer, rig } = await renderTicked<SetRender>({
-    build: () => buildSetRender(tracks, options),
-    ticks: (r) => r.pauses.map((q) => ctxSec((q * QUANTUM) / r.rate)),
-    onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
-    dispose: (r) => r.engine.dispose(),
-    attempts: RENDER_ATTEMPTS,
-  });
-  return rig.finish(buffer);
+  const rules = options.tempoRules ?? DEFAULT_TEMPO_RULES;
+  const playedSec = tracks.reduce((sum, t) => sum + t.buffer.duration, 0);
+  // Most sets fit the tracks' own length; one whose decks were slowed down all along is
+  // rendered again with room for the slowest rate the tempo rules allow.
+  for (const lengthSec of [playedSec, playedSec / slowestRate(rules)]) {
+    const { buffer, rig } = await renderTicked<SetRender>({
+      build: () =>
+        buildSetRender(tracks, options, lengthSec + (options.reserveSec ?? RENDER_RESERVE_SEC)),
+      ticks: (r) => r.pauses.map((q) => ctxSec((q * QUANTUM) / r.rate)),
+      onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
+      dispose: (r) => r.engine.dispose(),
+      attempts: RENDER_ATTEMPTS,
+    });
+    const result = rig.finish(buffer);
+    if (result) return result;
+  }
+  throw new Error(SET_OUTRAN_RENDER);
+}
+
+/**
+ * The slowest a deck can play its track: an incoming track is stretched by at most the blend
+ * limit, and a ride moves the set's tempo by at most the ride limit.
+ */
+function slowestRate(rules: TempoRules): number {
+  return 1 / ((1 + rules.maxBlendStretch) * (1 + rules.maxRideStretch));
 }
 
 function offlineContext(
@@ -134,16 +161,17 @@ interface SetRender {
   readonly rate: number;
   readonly pauses: readonly number[];
   step(quantum: number): void;
-  finish(rendered: AudioBuffer): RenderResult;
+  /** The set cut from the rendered audio; undefined when the set had not ended by its end. */
+  finish(rendered: AudioBuffer): RenderResult | undefined;
 }
 
 function buildSetRender(
   tracks: readonly RenderTrack[],
   options: RenderOptions,
+  lengthSec: number,
 ): TickedRig<SetRender> {
   const rules = options.tempoRules ?? DEFAULT_TEMPO_RULES;
   const rate = tracks[0]!.buffer.sampleRate || FALLBACK_RATE;
-  const lengthSec = tracks.reduce((sum, t) => sum + t.buffer.duration, 0) + RENDER_RESERVE_SEC;
   const frames = Math.ceil(lengthSec * rate);
   const ctx = offlineContext(options.createContext, 2, frames, rate);
   const engine = new MixEngine({
@@ -161,6 +189,7 @@ function buildSetRender(
   let index = 0;
   let armedEndBeat: ClockBeat | undefined;
   let endSec: CtxSec | undefined;
+  let lastTrackPlaying = false;
   let finished = false;
   const progress = (f: number) => options.onProgress?.(f);
 
@@ -180,12 +209,10 @@ function buildSetRender(
 
   /** Arms the next transition, or works out where the set ends. */
   const nextTransition = (t: CtxSec) => {
-    const deck = engine.decks[current];
     deckTrack(current);
     const next = tracks[index + 1];
     if (!next) {
-      const remaining = Math.max(0, tracks[index]!.buffer.duration - deck.positionAt(t));
-      endSec = ctxSec(t + remaining / (deck.playbackRate || 1));
+      lastTrackPlaying = true;
       return;
     }
     const incomingDeck: DeckId = current === "A" ? "B" : "A";
@@ -241,15 +268,20 @@ function buildSetRender(
       current = current === "A" ? "B" : "A";
       progress(index / tracks.length);
       nextTransition(t);
-    } else if (endSec !== undefined && t >= endSec) {
+    } else if (lastTrackPlaying) {
+      // the set ends with the last track's audio, however its rate moved on the way there
+      const deck = engine.decks[current];
+      const durationSec = trackSec(tracks[index]!.buffer.duration);
+      if (deck.scheduled && deck.positionAt(t) < durationSec) return;
+      endSec = ctxSec(Math.min(t, deck.timeOfPosition(durationSec)));
       finished = true;
       progress(1);
     }
   };
 
-  const finish = (rendered: AudioBuffer): RenderResult => {
-    if (!finished) progress(1);
-    const end = endSec ?? rendered.length / rate;
+  const finish = (rendered: AudioBuffer): RenderResult | undefined => {
+    if (!finished || endSec === undefined) return undefined;
+    const end = endSec;
     const keep = Math.min(rendered.length, Math.ceil(end * rate));
     // copied: the platform frees a rendered buffer's samples with the buffer
     const left = rendered.getChannelData(0).slice(0, keep);
