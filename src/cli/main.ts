@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { analyseCommand } from "./analyse.ts";
+import { stoppableBySigint } from "./interruption.ts";
 import { mixCommand } from "./mix.ts";
 
 const USAGE = `usage: mixora <command> [options]
@@ -9,7 +10,8 @@ Mixora, the automatic DJ, from the command line.
 commands:
   analyse <files or folders...> [--json] [--jobs N]
                  tempo, key, loudness and beat grid of audio files
-  mix <files or folders...> -o FILE [--order keep|auto] [--blend 8|16|32|auto] [--lufs N]
+  mix <files or folders...> -o FILE [--order keep|auto] [--blend 8|16|32|auto]
+      [--lufs N] [--jobs N]
                  mixes the tracks into one set and writes it with its cue sheet and tracklist
 
 options:
@@ -36,7 +38,10 @@ export async function main(args: readonly string[]): Promise<number> {
     return 0;
   }
   if (first === "analyse") return analyseCommand(args.slice(1));
-  if (first === "mix") return mixCommand(args.slice(1));
+  if (first === "mix")
+    return stoppableBySigint((signal) =>
+      mixCommand(args.slice(1), { stdout: process.stdout, stderr: process.stderr, signal }),
+    );
   process.stderr.write(`mixora: unknown command "${first}"\n\n${USAGE}`);
   return 2;
 }

@@ -1,5 +1,5 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +8,8 @@ import { beatTrack, randomBytes, writeWav } from "../../test/audio/index.ts";
 import { probeTimes } from "../../test/export/files.ts";
 import { checkTool, runTool } from "../../test/tools.ts";
 import { opusPreSkip } from "../export/ogg.ts";
-import { besideFile } from "./mix.ts";
+import { mixCommand } from "./mix.ts";
+import { besideFile, type FileWriter } from "./output-files.ts";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const BIN = join(ROOT, "bin", "mixora.js");
@@ -16,17 +17,51 @@ const BIN = join(ROOT, "bin", "mixora.js");
 let dir: string;
 let cacheHome: string;
 
-function mixora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** The command with its analyses kept in `cache`. */
+function mixoraCaching(cache: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [BIN, ...args],
-      { cwd: ROOT, env: { ...process.env, XDG_CACHE_HOME: cacheHome } },
+      { cwd: ROOT, env: { ...process.env, XDG_CACHE_HOME: cache } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
+
+const mixora = (...args: string[]) => mixoraCaching(cacheHome, ...args);
+
+/** Runs the command until its progress shows the render under way, then interrupts it once. */
+function mixoraInterrupted(
+  ...args: string[]
+): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      const rendering = /^rendering \d+ %/m;
+      if (!rendering.test(stderr) && rendering.test(stderr + text)) child.kill("SIGINT");
+      stderr += text;
+    });
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ code, signal, stderr }));
+  });
+}
+
+// root writes into a read-only folder all the same, and tests run as root in CI
+const asRoot = process.getuid?.() === 0;
 
 const TRACKS = {
   "01 - Kick Club - One.wav": 124,
@@ -85,6 +120,9 @@ describe("mixora mix", () => {
     const { code, stdout, stderr } = await mixora("mix", dir, "-o", out, "--blend", "8");
     expect(stderr).toContain(`${join(dir, "broken.mp3")}: could not decode broken.mp3`);
     expect(stderr).toContain("left out of the mix");
+    // not a terminal: a line at every tenth the render passes instead of the bar
+    expect(stderr).toMatch(/^rendering [1-9]0 %, \d+\.\dx real time, \d+:\d\d left$/m);
+    expect(stderr).toMatch(/^rendering 100 %, \d+\.\dx real time$/m);
     expect(code).toBe(3);
     // the tracklist as it works: the first track, then each one with its transition
     expect(stdout).toMatch(/^1\. Kick Club — One\n/);
@@ -155,8 +193,17 @@ describe("mixora mix", () => {
       args: ["x.wav", "-o", "s.wav", "--lufs", "-3"],
       message: "--lufs takes",
     },
+    ...["0", "-2", "1.5", "many", ""].map((jobs) => ({
+      name: `--jobs ${JSON.stringify(jobs)}`,
+      args: ["x.wav", "-o", "s.wav", "--jobs", jobs],
+      message: `mixora mix: --jobs takes a whole number of 1 or more, got "${jobs}"\n`,
+    })),
+    {
+      name: "--jobs without its number",
+      args: ["x.wav", "-o", "s.wav", "--jobs"],
+      message: "--jobs needs a value",
+    },
   ])("refuses $name with exit code 2", async ({ args, message }) => {
-    const { mixCommand } = await import("./mix.ts");
     let err = "";
     const code = await mixCommand(args, {
       stdout: { write: () => true },
@@ -165,6 +212,84 @@ describe("mixora mix", () => {
     expect(code).toBe(2);
     expect(err).toContain(message);
   });
+
+  describe("an output folder it cannot write into", () => {
+    /** Refused before any analysis: a fresh cache stays empty. */
+    async function refusedBeforeAnalysis(out: string, reason: string): Promise<void> {
+      const cache = await mkdtemp(join(tmpdir(), "mixora-mix-cache-"));
+      try {
+        const { code, stderr } = await mixoraCaching(cache, "mix", dir, "-o", out);
+        expect(stderr).toBe(`mixora mix: cannot write "${out}": ${reason}\n`);
+        expect(code).toBe(1);
+        expect(await readdir(cache)).toEqual([]);
+      } finally {
+        await rm(cache, { recursive: true, force: true });
+      }
+    }
+
+    it("is refused when the folder does not exist", async () => {
+      const folder = join(dir, "no-such-folder");
+      await refusedBeforeAnalysis(join(folder, "set.mp3"), `the folder "${folder}" does not exist`);
+      await expect(readdir(folder)).rejects.toThrow();
+    });
+
+    it.skipIf(asRoot)("is refused when the folder is not writable", async () => {
+      const folder = join(dir, "read-only");
+      await mkdir(folder, { mode: 0o555 });
+      try {
+        await refusedBeforeAnalysis(
+          join(folder, "set.mp3"),
+          `the folder "${folder}" is not writable`,
+        );
+        expect(await readdir(folder)).toEqual([]);
+      } finally {
+        await chmod(folder, 0o755);
+      }
+    });
+  });
+
+  it("writes none of its files, and names the mix, when the disk fills while writing it", async () => {
+    const folder = await mkdtemp(join(dir, "full-"));
+    const out = join(folder, "set.flac");
+    // half the mix lands before the disk is full, as it would
+    const writeFileFillingUp: FileWriter = async (path, bytes) => {
+      if (!path.includes("set.flac")) return writeFile(path, bytes);
+      await writeFile(path, bytes.slice(0, bytes.length / 2));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
+    let err = "";
+    const saved = process.env.XDG_CACHE_HOME;
+    process.env.XDG_CACHE_HOME = cacheHome;
+    try {
+      const files = Object.keys(TRACKS).map((n) => join(dir, n));
+      const code = await mixCommand([...files, "-o", out, "--jobs", "2"], {
+        stdout: { write: () => true },
+        stderr: { write: (t: string) => (err += t) },
+        writeFile: writeFileFillingUp,
+      });
+      expect(code).toBe(1);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CACHE_HOME;
+      else process.env.XDG_CACHE_HOME = saved;
+    }
+    expect(err).toContain(`mixora mix: cannot write "${out}": the disk is full\n`);
+    expect(await readdir(folder)).toEqual([]);
+  }, 120_000);
+
+  it("leaves nothing behind when interrupted while rendering, and a rerun writes the mix", async () => {
+    const folder = await mkdtemp(join(dir, "interrupted-"));
+    const out = join(folder, "set.wav");
+    const files = Object.keys(TRACKS).map((n) => join(dir, n));
+    const stopped = await mixoraInterrupted("mix", ...files, "-o", out);
+    expect(stopped.stderr).toContain("mixora mix: interrupted; no mix written\n");
+    expect([stopped.code, stopped.signal]).toEqual([130, null]);
+    expect(await readdir(folder)).toEqual([]);
+
+    const rerun = await mixora("mix", ...files, "-o", out);
+    expect(rerun.code, rerun.stderr).toBe(0);
+    await decodesCleanly(out);
+    expect((await readdir(folder)).sort()).toEqual(["set.cue", "set.txt", "set.wav"]);
+  }, 120_000);
 
   it("writes nothing and exits 1 when no file can be mixed", async () => {
     const out = join(dir, "none.wav");

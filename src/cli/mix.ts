@@ -1,5 +1,5 @@
-import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { availableParallelism } from "node:os";
+import { basename, extname } from "node:path";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { OUTPUT_TARGET_MAX_LUFS, OUTPUT_TARGET_MIN_LUFS } from "../engine/output-target.ts";
 import { cueSheetText } from "../export/cue-sheet.ts";
@@ -18,11 +18,20 @@ import { audioPlatform } from "../platform/index.ts";
 import type { AnalysisWorkerFactory } from "../library/worker-pool.ts";
 import { sequencePlaylist } from "../planning/sequencer.ts";
 import type { Beats } from "../timing/units.ts";
+import { jobsMessage } from "./analyse.ts";
 import { collectAudioFiles } from "./audio-files.ts";
+import { Interrupted, INTERRUPTED_EXIT, interruption } from "./interruption.ts";
+import {
+  besideFile,
+  outputFolderProblem,
+  writeAllAtomically,
+  type FileWriter,
+} from "./output-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
+import { RenderProgress } from "./render-progress.ts";
 
 export const MIX_USAGE = `usage: mixora mix <files or folders...> -o FILE [--order keep|auto]
-                  [--blend 8|16|32|auto] [--lufs N]
+                  [--blend 8|16|32|auto] [--lufs N] [--jobs N]
 
 Analyses every audio file named, and every one in the folders named, mixes them into one
 continuous set and writes it to FILE, in the format its extension names (.wav .flac .mp3
@@ -33,12 +42,14 @@ options:
   --order keep|auto  keep the order given (default), or put the tracks in their best mixing order
   --blend N|auto     blend length in beats: 8, 16 or 32; auto (default) lets each pair choose
   --lufs N           output loudness target, -30 … -6 LUFS (default -14)
+  --jobs N           render workers (default: the number of cores)
   -h, --help         show this help
 
 Analyses are kept in the cache under $XDG_CACHE_HOME/mixora (~/.cache/mixora).
 A file that cannot be read, decoded or analysed is reported and left out of the mix.
+Progress goes to standard error: a bar on a terminal, else a line at every 10 %.
 The exit code is 0 when every file is in the mix, 3 when the mix was written without some
-of them, 1 when no mix was written, 2 on a usage error.
+of them, 1 when no mix was written, 2 on a usage error, 130 when interrupted.
 `;
 
 /** Every file is decoded at this rate, the rate the app's audio output prefers. */
@@ -46,6 +57,7 @@ const DECODE_RATE = 44100;
 const BLENDS = ["8", "16", "32"] as const;
 
 export const NO_TRACKS_TO_MIX = "no track could be analysed; no mix written";
+export const INTERRUPTED = "interrupted; no mix written";
 export const formatMessage = (file: string): string =>
   `cannot tell the format of "${file}": name it .wav, .flac, .mp3, .opus or .ogg`;
 
@@ -62,6 +74,9 @@ export interface MixIo {
   readonly stderr: BarStream & { readonly isTTY?: boolean };
   readonly spawnWorker?: AnalysisWorkerFactory;
   readonly decoder?: PlatformDecoder;
+  readonly writeFile?: FileWriter;
+  /** Aborted when the user interrupts: the command stops and writes nothing. */
+  readonly signal?: AbortSignal;
 }
 
 interface MixOptions {
@@ -70,6 +85,8 @@ interface MixOptions {
   readonly order: "keep" | "auto";
   readonly blendBeats?: Beats;
   readonly lufs?: number;
+  /** Render workers. */
+  readonly jobs: number;
   readonly help: boolean;
 }
 
@@ -81,6 +98,7 @@ function parseArgs(args: readonly string[]): MixOptions {
   let order: "keep" | "auto" = "keep";
   let blendBeats: Beats | undefined;
   let lufs: number | undefined;
+  let jobs: number | undefined;
   let help = false;
   let options = true;
   const value = (name: string, v: string | undefined): string => {
@@ -98,6 +116,9 @@ function parseArgs(args: readonly string[]): MixOptions {
       if (given === "auto") blendBeats = undefined;
       else if ((BLENDS as readonly string[]).includes(given)) blendBeats = Number(given);
       else throw new UsageError(`--blend takes 8, 16, 32 or auto, got "${given}"`);
+    } else if (name === "--jobs") {
+      if (!/^\d+$/.test(given) || !(Number(given) >= 1)) throw new UsageError(jobsMessage(given));
+      jobs = Number(given);
     } else {
       const n = Number(given);
       if (!(given.trim() !== "" && n >= OUTPUT_TARGET_MIN_LUFS && n <= OUTPUT_TARGET_MAX_LUFS))
@@ -111,6 +132,7 @@ function parseArgs(args: readonly string[]): MixOptions {
     "--order": "--order",
     "--blend": "--blend",
     "--lufs": "--lufs",
+    "--jobs": "--jobs",
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -128,28 +150,11 @@ function parseArgs(args: readonly string[]): MixOptions {
     paths,
     order,
     help,
+    jobs: jobs ?? availableParallelism(),
     ...(output !== undefined ? { output } : {}),
     ...(blendBeats !== undefined ? { blendBeats } : {}),
     ...(lufs !== undefined ? { lufs } : {}),
   };
-}
-
-/** `FILE` with its extension replaced. */
-export function besideFile(file: string, extension: string): string {
-  const ext = extname(file);
-  return (ext ? file.slice(0, -ext.length) : file) + extension;
-}
-
-/** Written under a temporary name first, so that a crash never leaves half a file under the real one. */
-export async function writeAtomically(file: string, bytes: Uint8Array | string): Promise<void> {
-  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
-  try {
-    await writeFile(temp, bytes);
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
 }
 
 /** The cue sheet names the audio file as it was written, also an Opus file named .ogg. */
@@ -200,6 +205,13 @@ export async function mixCommand(
     return 2;
   }
   const output = options.output;
+  const outputProblem = await outputFolderProblem(output);
+  if (outputProblem) {
+    io.stderr.write(`mixora mix: ${outputProblem}\n`);
+    return 1;
+  }
+  // the render cannot be cut short: an interruption stops waiting for each step instead
+  const stop = interruption(io.signal);
 
   const bar = io.stderr.isTTY ? new ProgressBar(io.stderr) : undefined;
   const warn = (text: string) => {
@@ -210,25 +222,6 @@ export async function mixCommand(
     bar?.clear();
     io.stdout.write(`${text}\n`);
   };
-  let leftOut = 0;
-  const { files, problems } = await collectAudioFiles(options.paths);
-  for (const p of problems) warn(`${p.file}: ${p.reason}`);
-  leftOut += problems.length;
-
-  const sources: TrackSource[] = [];
-  const fileOf = new Map<string, string>();
-  for (const file of files) {
-    try {
-      const source = await sourceFromFile(await nodeFile(file));
-      if (fileOf.has(source.id)) continue; // the same audio named twice
-      fileOf.set(source.id, file);
-      sources.push(source);
-    } catch (error) {
-      warn(`${file}: ${messageOf(error)}`);
-      leftOut++;
-    }
-  }
-
   const decoder =
     io.decoder ??
     createPlatformDecoder(
@@ -240,13 +233,32 @@ export async function mixCommand(
     );
   const library = new Library({ decoder, createWorker: io.spawnWorker ?? spawnAnalysisWorker });
   try {
+    let leftOut = 0;
+    const { files, problems } = await stop.race(collectAudioFiles(options.paths));
+    for (const p of problems) warn(`${p.file}: ${p.reason}`);
+    leftOut += problems.length;
+
+    const sources: TrackSource[] = [];
+    const fileOf = new Map<string, string>();
+    for (const file of files) {
+      try {
+        const source = await stop.race(nodeFile(file).then(sourceFromFile));
+        if (fileOf.has(source.id)) continue; // the same audio named twice
+        fileOf.set(source.id, file);
+        sources.push(source);
+      } catch (error) {
+        if (error instanceof Interrupted) throw error;
+        warn(`${file}: ${messageOf(error)}`);
+        leftOut++;
+      }
+    }
+
     const ids = sources.map((s) => s.id);
     const offProgress = library.on(() => {
       const analysed = ids.filter((id) => analysisOf(library.get(id))).length;
       bar?.update(ids.length ? analysed / ids.length : 1, `analysing ${analysed}/${ids.length}`);
     });
-    await library.import(sources);
-    await settled(library, ids);
+    await stop.race(library.import(sources).then(() => settled(library, ids)));
     offProgress();
 
     const ready: Track[] = [];
@@ -280,39 +292,48 @@ export async function mixCommand(
       const m = byId.get(id)!.metadata;
       return `${m.artist} — ${m.title}`;
     };
-    const tracks = await renderTracksFor(
-      ordered.map((t) => t.id),
-      {
-        analysisOf: (id) => analysisOf(library.get(id)),
-        decode: async (id) => {
-          const { channels, sampleRate } = await library.channelsFor(id);
-          const buffer = audioPlatform.createBuffer({
-            numberOfChannels: channels.length,
-            length: Math.max(1, channels[0]?.length ?? 1),
-            sampleRate,
-          });
-          channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
-          return buffer;
+    const tracks = await stop.race(
+      renderTracksFor(
+        ordered.map((t) => t.id),
+        {
+          analysisOf: (id) => analysisOf(library.get(id)),
+          decode: async (id) => {
+            const { channels, sampleRate } = await library.channelsFor(id);
+            const buffer = audioPlatform.createBuffer({
+              numberOfChannels: channels.length,
+              length: Math.max(1, channels[0]?.length ?? 1),
+              sampleRate,
+            });
+            channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
+            return buffer;
+          },
         },
-      },
+      ),
     );
 
     say(`1. ${name(ordered[0]!.id)}`);
     let shown = 1;
     const started = performance.now();
-    const result = await renderSet(tracks, {
-      createContext: (o) => audioPlatform.createOfflineContext(o),
-      ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
-      ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
-      onTransition: (t: RenderedTransition) => {
-        shown++;
-        say(
-          `${shown}. ${name(t.toTrackId)} at ${formatSetTime(t.atSec)}: ` +
-            `${t.plan.kind}, ${t.plan.lengthBeats} beats — ${t.plan.reason}`,
-        );
-      },
-      onProgress: (f) => bar?.update(f, "rendering"),
-    });
+    // the set is shorter than its tracks end to end, by the blends: a fair estimate to start with
+    const progress = new RenderProgress(
+      tracks.reduce((sum, t) => sum + t.buffer.duration, 0),
+      { ...(bar ? { bar } : {}), line: (text) => io.stderr.write(`${text}\n`) },
+    );
+    const result = await stop.race(
+      renderSet(tracks, {
+        createContext: (o) => audioPlatform.createOfflineContext(o),
+        ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
+        ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
+        onTransition: (t: RenderedTransition) => {
+          shown++;
+          say(
+            `${shown}. ${name(t.toTrackId)} at ${formatSetTime(t.atSec)}: ` +
+              `${t.plan.kind}, ${t.plan.lengthBeats} beats — ${t.plan.reason}`,
+          );
+        },
+        onProgress: (f) => progress.update(f),
+      }),
+    );
     const renderSec = (performance.now() - started) / 1000;
     bar?.clear();
 
@@ -328,10 +349,16 @@ export async function mixCommand(
         bpm: analysis.bpm,
       };
     });
-    const encoded = await encodeAudio(result.channels, result.sampleRate, format);
-    await writeAtomically(output, encoded.bytes);
-    await writeAtomically(besideFile(output, ".cue"), cueSheet(entries, format, output) + "\n");
-    await writeAtomically(besideFile(output, ".txt"), tracklistText(entries) + "\n");
+    const encoded = await stop.race(encodeAudio(result.channels, result.sampleRate, format));
+    await writeAllAtomically(
+      [
+        { path: output, bytes: encoded.bytes },
+        { path: besideFile(output, ".cue"), bytes: cueSheet(entries, format, output) + "\n" },
+        { path: besideFile(output, ".txt"), bytes: tracklistText(entries) + "\n" },
+      ],
+      io.writeFile,
+      stop.check,
+    );
     say(
       `wrote ${output}: ${result.durationSec.toFixed(6)} s (${formatSetTime(result.durationSec)}), ` +
         `${entries.length} tracks, ` +
@@ -339,6 +366,10 @@ export async function mixCommand(
     );
     return leftOut > 0 ? 3 : 0;
   } catch (error) {
+    if (error instanceof Interrupted) {
+      warn(INTERRUPTED);
+      return INTERRUPTED_EXIT;
+    }
     warn(messageOf(error));
     return 1;
   } finally {
