@@ -83,6 +83,14 @@ export interface MixEngineOptions {
   readonly rideBackPerBar?: number;
 }
 
+/** Where a set is taken up: the playing deck's position and rate, the clock's beat and tempo. */
+export interface ResumePoint {
+  readonly fromSec: TrackSec;
+  readonly rate: number;
+  readonly beat: ClockBeat;
+  readonly bpm: Bpm;
+}
+
 /** What the engine needs of a scratch voice besides the deck's hand-over: is a hand on it, how fast it turns. */
 export interface EngineScratchVoice extends DeckScratchVoice {
   readonly touched: boolean;
@@ -314,6 +322,23 @@ export class MixEngine implements MoveTarget {
     x.setRate(1, t);
     x.play(t, fromSec === 0 ? grid.anchorSec : fromSec);
     this.anchorOn(x, t, tempo);
+    this.fx.reset();
+  }
+
+  /**
+   * Takes up a set where another engine had it: the deck plays on from `fromSec` at `rate`, and
+   * the clock counts on from `beat` at `bpm`, so that a set can be rendered in pieces.
+   */
+  resume(deck: DeckId, point: ResumePoint, t: CtxSec = this.now): void {
+    const x = this.decks[deck];
+    if (!x.loaded) throw new Error(noTrackMessage(deck));
+    this.resetMixer(t);
+    this.putCrossfaderOn(deck, t);
+    this.clock.anchor(point.beat, t, point.bpm);
+    x.setRate(point.rate, t);
+    x.play(t, point.fromSec);
+    // the bar the point lies in has been told already
+    this.lastBar = Math.floor(point.beat / this.clock.beatsPerBar);
     this.fx.reset();
   }
 

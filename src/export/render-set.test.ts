@@ -131,6 +131,44 @@ describe("renderSet", () => {
     120_000,
   );
 
+  it("renders the same set in segments as in one piece, joins included", async () => {
+    // a blend with a ride, two echo-outs: taken up after each, mid-track, at steady rates
+    const tracks = [
+      track("a", "kick", 124, 50),
+      track("b", "click", 128, 50),
+      track("c", "kick", 100, 50),
+      track("d", "kick", 126, 50),
+    ];
+    const heard = (into: RenderedTransition[]) => (t: RenderedTransition) => into.push(t);
+    const wholeTold: RenderedTransition[] = [];
+    const segmentsTold: RenderedTransition[] = [];
+    const whole = await renderSet(tracks, {
+      createContext,
+      segmentSec: Infinity,
+      onTransition: heard(wholeTold),
+    });
+    const segments = await renderSet(tracks, {
+      createContext,
+      segmentSec: 20,
+      onTransition: heard(segmentsTold),
+    });
+    expect(new Set(wholeTold.map((t) => t.plan.kind)).size).toBeGreaterThan(1);
+    // the same plans at the same times (a segment's clock adds its start: the last bits differ)
+    const close = (x: number) => expect.closeTo(x, 9);
+    expect(segmentsTold).toEqual(
+      wholeTold.map((t) => ({ ...t, startBeat: close(t.startBeat), atSec: close(t.atSec) })),
+    );
+    expect(segments.cues).toEqual(whole.cues.map((c) => ({ ...c, atSec: close(c.atSec) })));
+    expect(segments.channels[0].length).toBe(whole.channels[0].length);
+    for (const c of [0, 1] as const) {
+      let largest = 0;
+      const [a, b] = [whole.channels[c], segments.channels[c]];
+      for (let n = 0; n < a.length; n++) largest = Math.max(largest, Math.abs(a[n]! - b[n]!));
+      // −90 dBFS: no seam, no effect out of step
+      expect(largest).toBeLessThan(10 ** (-90 / 20));
+    }
+  }, 120_000);
+
   it("plays a single track from its first beat to its end, with one cue at 0", async () => {
     const result = await renderSet([track("solo", "kick", 120, 12)], { createContext });
     expect(result.cues).toEqual([{ trackId: "solo", atSec: 0 }]);

@@ -7,6 +7,7 @@ export const TICKED_RENDER_ATTEMPTS = 5;
  * can overtake the registrations of a busy machine; they get a moment first.
  */
 const REGISTRATION_WAIT_MS = 10;
+const REGISTRATIONS_PER_MS = 100;
 
 /** One attempt's context and whatever was built on it. */
 export interface TickedRig<Rig> {
@@ -87,7 +88,11 @@ async function renderRig<Rig>(
       },
     );
   }
-  if (registered > 0) await new Promise((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS));
+  // the more suspensions, the longer their registration takes on a busy machine
+  if (registered > 0)
+    await new Promise((resolve) =>
+      setTimeout(resolve, REGISTRATION_WAIT_MS + registered / REGISTRATIONS_PER_MS),
+    );
   const buffer = await ctx.startRendering();
   if (failures.length > 0) throw failures[0];
   return refused ? undefined : { buffer, rig };

@@ -36,6 +36,17 @@ describe("following the beat", () => {
     expect(f.applied).toBe(0.25 * 1.01);
   });
 
+  it("takes a small move once it holds, so the value settles on the tempo", () => {
+    const { param, glides } = recordingParam();
+    const f = new BeatFollower(param, 0.05);
+    for (const [i, target] of [0.25, 0.25 * 1.001, 0.25 * 1.001, 0.25 * 1.001].entries())
+      f.follow(target, ctxSec(i));
+    expect(glides).toEqual([
+      [0.25, 0, 0.05],
+      [0.25 * 1.001, 2, 0.05],
+    ]);
+  });
+
   it.each([NaN, Infinity])("ignores a target or time of %s", (bad) => {
     const { param, glides } = recordingParam();
     const f = new BeatFollower(param, 0.02);
