@@ -3,7 +3,7 @@ import { basename, extname } from "node:path";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { OUTPUT_TARGET_MAX_LUFS, OUTPUT_TARGET_MIN_LUFS } from "../engine/output-target.ts";
 import { cueSheetText } from "../export/cue-sheet.ts";
-import { encodeAudio, type ExportFormat } from "../export/formats.ts";
+import { StreamingExport, type ExportFormat } from "../export/formats.ts";
 import { renderTracksFor } from "../export/render-input.ts";
 import { renderSet, type RenderedTransition } from "../export/render-set.ts";
 import { formatSetTime, tracklistText, type TracklistEntry } from "../export/tracklist.ts";
@@ -232,6 +232,7 @@ export async function mixCommand(
       }),
     );
   const library = new Library({ decoder, createWorker: io.spawnWorker ?? spawnAnalysisWorker });
+  let encoder: StreamingExport | undefined;
   try {
     let leftOut = 0;
     const { files, problems } = await stop.race(collectAudioFiles(options.paths));
@@ -319,9 +320,13 @@ export async function mixCommand(
       tracks.reduce((sum, t) => sum + t.buffer.duration, 0),
       { ...(bar ? { bar } : {}), line: (text) => io.stderr.write(`${text}\n`) },
     );
+    // encoded as it is rendered, so that the set's samples are never held whole
+    encoder = await StreamingExport.create(format, tracks[0]!.buffer.sampleRate, 2);
+    const into = encoder;
     const result = await stop.race(
       renderSet(tracks, {
         createContext: (o) => audioPlatform.createOfflineContext(o),
+        onAudio: (block) => into.write(block),
         ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
         ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
         onTransition: (t: RenderedTransition) => {
@@ -349,7 +354,8 @@ export async function mixCommand(
         bpm: analysis.bpm,
       };
     });
-    const encoded = await stop.race(encodeAudio(result.channels, result.sampleRate, format));
+    encoder = undefined;
+    const encoded = await stop.race(into.finish());
     await writeAllAtomically(
       [
         { path: output, bytes: encoded.bytes },
@@ -374,6 +380,8 @@ export async function mixCommand(
     return 1;
   } finally {
     bar?.clear();
+    // an encoder that never finished (a failed or stopped render) still holds its resources
+    encoder?.dispose();
     library.dispose();
   }
 }

@@ -147,11 +147,23 @@ describe("renderSet", () => {
       segmentSec: Infinity,
       onTransition: heard(wholeTold),
     });
-    const segments = await renderSet(tracks, {
+    // handed on a piece at a time, as the command encodes it
+    const blocks: (readonly [Float32Array, Float32Array])[] = [];
+    const streamed = await renderSet(tracks, {
       createContext,
       segmentSec: 20,
       onTransition: heard(segmentsTold),
+      onAudio: async (block) => void blocks.push(block),
     });
+    expect(blocks.length).toBeGreaterThan(1);
+    expect(streamed.channels.map((c) => c.length)).toEqual([0, 0]);
+    expect(streamed.durationSec).toBe(whole.durationSec);
+    const joined = (c: 0 | 1) => {
+      const out = new Float32Array(blocks.reduce((sum, b) => sum + b[c].length, 0));
+      blocks.reduce((at, b) => (out.set(b[c], at), at + b[c].length), 0);
+      return out;
+    };
+    const segments = { cues: streamed.cues, channels: [joined(0), joined(1)] as const };
     expect(new Set(wholeTold.map((t) => t.plan.kind)).size).toBeGreaterThan(1);
     // the same plans at the same times (a segment's clock adds its start: the last bits differ)
     const close = (x: number) => expect.closeTo(x, 9);

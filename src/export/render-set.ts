@@ -74,6 +74,11 @@ export interface RenderOptions {
   readonly onProgress?: (fraction: number) => void;
   /** Called as each transition is armed. */
   readonly onTransition?: (transition: RenderedTransition) => void;
+  /**
+   * Takes the set's audio a piece at a time, in order, as it is rendered; the result then holds
+   * no samples, so that a long set is never held whole.
+   */
+  readonly onAudio?: (block: readonly [Float32Array, Float32Array]) => Promise<void>;
 }
 
 export interface RenderCue {
@@ -82,6 +87,7 @@ export interface RenderCue {
 }
 
 export interface RenderResult {
+  /** Empty when the audio went to `onAudio`. */
   readonly channels: readonly [Float32Array, Float32Array];
   readonly sampleRate: number;
   /** Frames / sample rate. */
@@ -112,21 +118,23 @@ export async function renderSet(
     // rendered again with room for the slowest rate the tempo rules allow.
     for (const lengthSec of [playedSec + reserveSec, longestSec]) {
       const piece = await set.render(undefined, lengthSec, false);
-      if (piece.finished) return set.result([piece.kept]);
+      if (piece.finished) {
+        await set.take(piece.kept);
+        return set.result();
+      }
     }
     throw new Error(SET_OUTRAN_RENDER);
   }
-  const parts: (readonly [Float32Array, Float32Array])[] = [];
   let from: SetPoint | undefined;
   let lengthSec = segmentSec;
   for (;;) {
     const piece = await set.render(from, lengthSec + (from ? PRE_ROLL_SEC : 0), true);
     if (piece.finished) {
-      parts.push(piece.kept);
-      return set.result(parts);
+      await set.take(piece.kept);
+      return set.result();
     }
     if (piece.cut) {
-      parts.push(piece.kept);
+      await set.take(piece.kept);
       from = piece.cut;
       lengthSec = segmentSec;
       continue;
@@ -225,6 +233,8 @@ class SetRun {
   readonly cues: RenderCue[] = [];
   /** Transitions told to the caller, by their incoming track: a segment done again tells none twice. */
   readonly #told = new Set<number>();
+  readonly #parts: (readonly [Float32Array, Float32Array])[] = [];
+  #frames = 0;
 
   constructor(
     readonly tracks: readonly RenderTrack[],
@@ -257,11 +267,18 @@ class SetRun {
     this.options.onProgress?.(fraction);
   }
 
-  result(parts: readonly (readonly [Float32Array, Float32Array])[]): RenderResult {
-    const frames = parts.reduce((sum, [left]) => sum + left.length, 0);
+  /** A rendered piece of the set, in order: handed on, or kept for the result. */
+  async take(piece: readonly [Float32Array, Float32Array]): Promise<void> {
+    this.#frames += piece[0].length;
+    if (this.options.onAudio) await this.options.onAudio(piece);
+    else this.#parts.push(piece);
+  }
+
+  result(): RenderResult {
+    const parts = this.#parts;
     const join = (c: 0 | 1) => {
       if (parts.length === 1) return parts[0]![c];
-      const out = new Float32Array(frames);
+      const out = new Float32Array(parts.reduce((sum, part) => sum + part[c].length, 0));
       let at = 0;
       for (const part of parts) {
         out.set(part[c], at);
@@ -273,7 +290,7 @@ class SetRun {
     return {
       channels: [join(0), join(1)],
       sampleRate: this.rate,
-      durationSec: frames / this.rate,
+      durationSec: this.#frames / this.rate,
       cues: [...this.cues],
     };
   }
