@@ -132,7 +132,7 @@ describe("renderSet", () => {
   );
 
   it("renders the same set in segments as in one piece, joins included", async () => {
-    // a blend with a ride, two echo-outs: taken up after each, mid-track, at steady rates
+    // an EQ swap and two echo-outs: taken up after each, mid-track, at steady rates
     const tracks = [
       track("a", "kick", 124, 50),
       track("b", "click", 128, 50),
