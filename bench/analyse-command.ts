@@ -68,19 +68,16 @@ async function analyseFolder(folder: LibraryFolder, cacheHome: string, jobs: num
 }
 
 /**
- * A cache folder holding the folder's analyses, filled once per benchmark run by the command
- * in a process of its own, so that neither its time nor its memory counts towards a case.
+ * A cache folder holding the analyses of the audio in `dir`, filled once per benchmark run by
+ * the command in a process of its own, so that neither its time nor its memory counts towards
+ * a case.
  */
-async function filledCache(folder: LibraryFolder, cacheHome: string, jobs: number) {
+export async function filledCache(dir: string, cacheHome: string, jobs: number): Promise<void> {
   if (existsSync(join(cacheHome, FILLED_MARKER))) return;
   await mkdir(cacheHome, { recursive: true });
-  await promisify(execFile)(
-    process.execPath,
-    [BIN, "analyse", folder.dir, "--jobs", String(jobs)],
-    {
-      env: { ...process.env, XDG_CACHE_HOME: cacheHome },
-    },
-  );
+  await promisify(execFile)(process.execPath, [BIN, "analyse", dir, "--jobs", String(jobs)], {
+    env: { ...process.env, XDG_CACHE_HOME: cacheHome },
+  });
   await writeFile(join(cacheHome, FILLED_MARKER), "");
 }
 
@@ -91,7 +88,7 @@ export async function analyseCommandCases({
   const [count, shortestSec, longestSec, jobs] = smoke ? [3, 2, 4, 2] : [20, 20, 58, 4];
   const folder = libraryFolder(join(scratchDir, "library"), count, shortestSec, longestSec);
   const warmHome = join(scratchDir, "warm-cache");
-  await filledCache(folder, warmHome, jobs);
+  await filledCache(folder.dir, warmHome, jobs);
   const tempi = folder.tracks.map((t) => t.bpm);
   const cold =
     `mixora analyse, ${count} generated stereo WAVs of ${shortestSec}–${longestSec} s ` +

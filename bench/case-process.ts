@@ -76,9 +76,14 @@ async function main(request: CaseRequest): Promise<CaseReply> {
   if (!bench) throw new Error(`no case ${request.index} in ${request.file}`);
   const runs = request.smoke
     ? 1
-    : Math.max(MIN_RUNS, request.runs ?? definition.runs ?? BENCH_DEFAULTS.runs);
-  const warmupRuns = request.smoke ? 0 : (definition.warmupRuns ?? BENCH_DEFAULTS.warmupRuns);
+    : request.runs === undefined && bench.runs !== undefined
+      ? bench.runs
+      : Math.max(MIN_RUNS, request.runs ?? definition.runs ?? BENCH_DEFAULTS.runs);
+  const warmupRuns = request.smoke
+    ? 0
+    : (bench.warmupRuns ?? definition.warmupRuns ?? BENCH_DEFAULTS.warmupRuns);
   try {
+    await bench.setup?.();
     for (let i = 0; i < warmupRuns; i++) await bench.run();
     const list: number[] = [];
     for (let i = 0; i < runs; i++) list.push(await timeOnce(bench.run));

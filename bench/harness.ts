@@ -40,6 +40,14 @@ export interface BenchCase {
   readonly peer?: Peer;
   /** Shown in the peer columns of a case without a peer. */
   readonly baseline?: Baseline;
+  /** Run once in the case's own process before its runs, untimed; its memory counts as the case's. */
+  readonly setup?: () => unknown;
+  /**
+   * For a case that takes minutes a run: its own timed runs and warm-ups, which may be fewer
+   * than the benchmark's minimum; `--runs` still overrides them.
+   */
+  readonly runs?: number;
+  readonly warmupRuns?: number;
 }
 
 export interface BenchContext {

@@ -65,3 +65,22 @@ describe("a case set against another case of its benchmark", () => {
     expect(peerColumns(replies, WARM)).toEqual(cells);
   });
 });
+
+describe("a case run a number of times of its own", () => {
+  const table = formatTable(
+    "b",
+    "",
+    [done(COLD, 4, 400), done(WARM, 200, 900, { runs: 3, warmupRuns: 0 })],
+    false,
+  ).split("\n");
+
+  it("says how often in its own row, the others under the title", () => {
+    expect(table).toContain(
+      "(median of 5 runs after 1 warm-up; peak RSS of the case's own process; peer ÷ ours above 1 means ours is faster)",
+    );
+    expect(table.find((l) => l.startsWith(`| ${WARM}`))).toMatch(
+      /^\| analyse 20 tracks, warm \(median of 3 runs after 0 warm-up\) \| 200 s \|/,
+    );
+    expect(table.find((l) => l.startsWith(`| ${COLD}`))).toMatch(/^\| analyse 20 tracks, cold \| /);
+  });
+});

@@ -52,11 +52,17 @@ export function formatTable(
   replies: readonly CaseReply[],
   smoke: boolean,
 ): string {
+  const first = replies.find((r) => r.type === "done");
   const rows = replies.map((r): string[] => {
     if (r.type === "failed")
       return [r.work || "?", `failed: ${r.message.split("\n")[0]}`, "", "", "", "", "", "", ""];
+    // the line under the title states the first case's runs; a case run otherwise says its own
+    const ownRuns =
+      first && (r.runs !== first.runs || r.warmupRuns !== first.warmupRuns)
+        ? ` (median of ${r.runs} runs after ${r.warmupRuns} warm-up)`
+        : "";
     const ours = [
-      r.work,
+      r.work + ownRuns,
       formatSec(r.times.medianSec),
       `${formatSec(r.times.minSec)} – ${formatSec(r.times.maxSec)}`,
       r.figure ? `${formatNumber(r.figure.value)} ${r.figure.label}` : "—",
@@ -64,7 +70,6 @@ export function formatTable(
     ];
     return [...ours, ...peerCells(r, replies)];
   });
-  const first = replies.find((r) => r.type === "done");
   const how = first
     ? smoke
       ? "smoke run: tiny sizes, one run, figures meaningless"

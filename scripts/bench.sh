@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-declare -A tool_package=([aubio]=aubio-tools [ffmpeg]=ffmpeg [sox]=sox [/usr/bin/time]=time)
+declare -A tool_package=([aubio]=aubio-tools [ffmpeg]=ffmpeg [flac]=flac [opusenc]=opus-tools [sox]=sox [/usr/bin/time]=time)
 missing=()
 for tool in "${!tool_package[@]}"; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("${tool_package[$tool]}")
