@@ -1,51 +1,38 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// Imports point down: each folder names the folders above it, which it may not reach.
-const LAYERS_ABOVE = {
-  timing: [
-    "platform",
-    "analysis",
-    "planning",
-    "library",
-    "engine",
-    "export",
-    "host",
-    "stems",
-    "state",
-    "ui",
-    "cli",
-  ],
-  analysis: [
-    "platform",
-    "planning",
-    "library",
-    "engine",
-    "export",
-    "host",
-    "stems",
-    "state",
-    "ui",
-    "cli",
-  ],
-  planning: ["library", "engine", "export", "host", "stems", "state", "ui", "cli"],
-  library: ["engine", "export", "host", "stems", "state", "ui", "cli"],
-  engine: ["library", "export", "host", "stems", "state", "ui", "cli"],
-  export: ["library", "host", "stems", "state", "ui", "cli"],
-  host: ["state", "ui", "cli"],
-  platform: [
-    "analysis",
-    "planning",
-    "library",
-    "engine",
-    "export",
-    "host",
-    "stems",
-    "state",
-    "ui",
-    "cli",
-  ],
+// Imports point down: what each folder may import (as in the README's table); lint refuses
+// an import of any other folder of the app.
+const FOLDERS = [
+  "timing",
+  "analysis",
+  "planning",
+  "library",
+  "engine",
+  "export",
+  "host",
+  "platform",
+  "stems",
+  "state",
+  "ui",
+  "cli",
+];
+const MAY_IMPORT = {
+  timing: [],
+  analysis: ["timing"],
+  planning: ["analysis", "timing", "platform"],
+  library: ["planning", "analysis", "timing", "platform"],
+  engine: ["planning", "analysis", "timing", "platform"],
+  export: ["engine", "planning", "analysis", "timing", "platform"],
+  host: ["engine", "library", "export", "stems", "planning", "analysis", "timing", "platform"],
+  platform: ["timing"],
 };
+const LAYERS_ABOVE = Object.fromEntries(
+  Object.entries(MAY_IMPORT).map(([folder, allowed]) => [
+    folder,
+    FOLDERS.filter((other) => other !== folder && !allowed.includes(other)),
+  ]),
+);
 const layerRules = Object.entries(LAYERS_ABOVE).map(([folder, above]) => ({
   files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
   ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.fixture.ts"],

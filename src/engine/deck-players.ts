@@ -62,14 +62,7 @@ export class DeckPlayers {
     // No platform makes an empty AudioBuffer; should one arrive, it plays as silence and ends.
     if (track.buffer.length === 0) return;
     this.full = this.newPlayer(track, track.buffer, lane.full, at, fromSec);
-    if (track.drums) {
-      this.drums = this.newPlayer(track, track.drums, lane.drums, at, fromSec);
-      this.drumsAreLoop = false;
-    } else if (track.drumLoop) {
-      const loop = track.drumLoop;
-      this.drums = this.newPlayer(track, loop.buffer, lane.drums, at, fromSec, loop);
-      this.drumsAreLoop = true;
-    }
+    this.startDrums(track, lane, at, fromSec);
     if (track.noDrums)
       this.noDrums = this.newPlayer(track, track.noDrums, lane.noDrums, at, fromSec);
   }
@@ -91,12 +84,17 @@ export class DeckPlayers {
     if (kind === "noDrums") {
       this.noDrums =
         track.noDrums && this.newPlayer(track, track.noDrums, lane.noDrums, joinAt, joinSec);
-    } else if (track.drums) {
-      this.drums = this.newPlayer(track, track.drums, lane.drums, joinAt, joinSec);
+    } else this.startDrums(track, lane, joinAt, joinSec);
+  }
+
+  /** The drums player: the separated drums where there are some, else the drum loop. */
+  private startDrums(track: LoadedTrack, lane: DeckLane, at: CtxSec, fromSec: TrackSec): void {
+    if (track.drums) {
+      this.drums = this.newPlayer(track, track.drums, lane.drums, at, fromSec);
       this.drumsAreLoop = false;
     } else if (track.drumLoop) {
       const loop = track.drumLoop;
-      this.drums = this.newPlayer(track, loop.buffer, lane.drums, joinAt, joinSec, loop);
+      this.drums = this.newPlayer(track, loop.buffer, lane.drums, at, fromSec, loop);
       this.drumsAreLoop = true;
     }
   }

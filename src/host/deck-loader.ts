@@ -6,30 +6,23 @@ import {
   retimeAnalysis,
   type Retiming,
 } from "../planning/retime.ts";
-import type { TempoRules } from "../planning/tempo-rules.ts";
 import { createPlatformDecoder } from "../platform/index.ts";
 import type { DeckId } from "../timing/params.ts";
-import type { HostOutput } from "./host-output.ts";
+import type { HostView } from "./host-output.ts";
 import { AUDIO_NOT_RUNNING } from "./messages.ts";
 
 type PerDeck<T> = Record<DeckId, T>;
 
 export const otherDeck = (deck: DeckId): DeckId => (deck === "A" ? "B" : "A");
 
-/** What the loader reaches of the host. */
-export interface DeckLoaderHost {
-  readonly output: HostOutput | undefined;
-  readonly tempoRules: TempoRules;
-  /** A track was put on the deck. */
-  deckLoaded(deck: DeckId): void;
-}
-
 /**
  * Puts analysed tracks on the decks, retimed against the other deck. A track still being
  * analysed is waited for (`wanted`); a later load of the same deck makes an earlier one give up.
  */
 export class DeckLoader {
-  readonly #host: DeckLoaderHost;
+  readonly #host: HostView;
+  /** Told when a track was put on a deck. */
+  readonly #deckLoaded: (deck: DeckId) => void;
   readonly #loaded: PerDeck<string | undefined> = { A: undefined, B: undefined };
   readonly #retimings: PerDeck<Retiming> = { A: IDENTITY_RETIMING, B: IDENTITY_RETIMING };
   readonly #wanted: PerDeck<string | undefined> = { A: undefined, B: undefined };
@@ -37,8 +30,9 @@ export class DeckLoader {
     { A: undefined, B: undefined };
   readonly #tokens: PerDeck<number> = { A: 0, B: 0 };
 
-  constructor(host: DeckLoaderHost) {
+  constructor(host: HostView, deckLoaded: (deck: DeckId) => void) {
     this.#host = host;
+    this.#deckLoaded = deckLoaded;
   }
 
   loadedOn(deck: DeckId): string | undefined {
@@ -104,7 +98,7 @@ export class DeckLoader {
     engine.load(deck, { buffer, analysis: retimeAnalysis(track.analysis.result, retiming) });
     this.#loaded[deck] = id;
     this.#host.output?.stems?.deckLoaded(deck, id);
-    this.#host.deckLoaded(deck);
+    this.#deckLoaded(deck);
     return true;
   }
 

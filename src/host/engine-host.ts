@@ -30,7 +30,7 @@ import {
 import { BackgroundPauseKeeper } from "./background-pause.ts";
 import { DeckLoader } from "./deck-loader.ts";
 import { liveClock, type HostClock } from "./host-clock.ts";
-import { HostOutput, type OutputOptions } from "./host-output.ts";
+import { HostOutput, type HostView, type OutputOptions } from "./host-output.ts";
 import type {
   EngineHostCallbacks,
   HostRecorder,
@@ -96,24 +96,18 @@ export class EngineHost {
     this.#clock = options.clock ?? liveClock;
     this.picker = new FilePicker(options.choosers ?? NO_CHOOSERS);
     this.mobileSleep = new BackgroundPauseKeeper(() => this.#output?.ctx);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the views read the host's fields as they change
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view reads the host's fields as they change
     const host = this;
-    this.#loader = new DeckLoader({
+    const view: HostView = {
       get output() {
         return host.#output;
       },
       get tempoRules() {
         return host.#tempoRules;
       },
-      deckLoaded: (deck) => this.#set.deckLoaded(deck),
-    });
-    this.#set = new SetRunner({
-      get output() {
-        return host.#output;
-      },
-      get tempoRules() {
-        return host.#tempoRules;
-      },
+    };
+    this.#loader = new DeckLoader(view, (deck) => this.#set.deckLoaded(deck));
+    this.#set = new SetRunner(view, {
       loader: this.#loader,
       log: this.#log,
       error: (message) => this.#error(message),

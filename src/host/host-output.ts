@@ -7,8 +7,15 @@ import type { LibraryEvent } from "../library/library-event.ts";
 import type { AnalysisWorkerFactory } from "../library/worker-pool.ts";
 import type { LiveContextOptions, WorkletNodeConstructor } from "../platform/audio.ts";
 import { audioPlatform, createPlatformDecoder, spawnAnalysisWorker } from "../platform/index.ts";
+import type { TempoRules } from "../planning/tempo-rules.ts";
 import type { HostClock } from "./host-clock.ts";
 import type { HostRecorder, HostScratch, HostStemPreparation } from "./host-seams.ts";
+
+/** What the host's collaborators read of it: its output while one is open, its tempo rules. */
+export interface HostView {
+  readonly output: HostOutput | undefined;
+  readonly tempoRules: TempoRules;
+}
 
 /** How the host's audio and library are made; every part has a platform default. */
 export interface OutputOptions {

@@ -10,11 +10,10 @@ import type { Track } from "../library/track.ts";
 import type { StemMode } from "../planning/kinds.ts";
 import { blendBeatsFor, type PairBlend } from "../planning/planner.ts";
 import type { Reason } from "../planning/reasons.ts";
-import type { TempoRules } from "../planning/tempo-rules.ts";
 import type { DeckId } from "../timing/params.ts";
 import { ctxNow, type Beats, type TrackBeat } from "../timing/units.ts";
 import { otherDeck, type DeckLoader } from "./deck-loader.ts";
-import type { HostOutput } from "./host-output.ts";
+import type { HostView } from "./host-output.ts";
 import { messageOf, setNotStartedMessage, skippedTrackMessage } from "./messages.ts";
 import type { PerformanceLog } from "./performance-log.ts";
 
@@ -26,10 +25,8 @@ export interface PairStemModes {
   readonly incomingMode?: StemMode;
 }
 
-/** What the set runner reaches of the host. */
-export interface SetRunnerHost {
-  readonly output: HostOutput | undefined;
-  readonly tempoRules: TempoRules;
+/** The host's parts the set runner works with. */
+export interface SetRunnerParts {
   readonly loader: DeckLoader;
   readonly log: PerformanceLog;
   error(message: string): void;
@@ -42,7 +39,8 @@ export interface SetRunnerHost {
  * the deck opposite the playing one, and plans again when the user moves a deck or the tempo.
  */
 export class SetRunner {
-  readonly #host: SetRunnerHost;
+  readonly #view: HostView;
+  readonly #host: SetRunnerParts;
   #queue: readonly string[] = [];
   #queueAt = 0;
   #running = false;
@@ -61,8 +59,9 @@ export class SetRunner {
   /** The deck opposite the playing one holds the set's next track (not one already played). */
   #incomingReady = false;
 
-  constructor(host: SetRunnerHost) {
-    this.#host = host;
+  constructor(view: HostView, parts: SetRunnerParts) {
+    this.#view = view;
+    this.#host = parts;
   }
 
   get running(): boolean {
@@ -97,7 +96,7 @@ export class SetRunner {
 
   /** A track was put on a deck. */
   deckLoaded(deck: DeckId): void {
-    const playing = this.#host.output?.engine.playingDeck;
+    const playing = this.#view.output?.engine.playingDeck;
     // a placement belongs to the track that was on the incoming deck
     if (playing?.id !== deck) this.#incomingStartBeat = undefined;
     if (playing && playing.id !== deck) this.#incomingReady = true;
@@ -143,7 +142,7 @@ export class SetRunner {
 
   /** Brings the planned transition forward; false when there is none to bring forward. */
   mixNow(): boolean {
-    const engine = this.#host.output?.engine;
+    const engine = this.#view.output?.engine;
     if (!engine?.mixNowAvailable) return false;
     const tr = engine.activeTransition!;
     const start =
@@ -169,7 +168,7 @@ export class SetRunner {
       this.#advancing = undefined;
       if (!this.#advanceAgain) return;
       this.#advanceAgain = false;
-      if (this.#running && !this.#host.output?.engine.activeTransition)
+      if (this.#running && !this.#view.output?.engine.activeTransition)
         this.#background(this.advance());
     });
     this.#advancing = run;
@@ -179,8 +178,8 @@ export class SetRunner {
   async #advanceOnce(): Promise<void> {
     const loader = this.#host.loader;
     for (;;) {
-      const engine = this.#host.output?.engine;
-      const library = this.#host.output?.library;
+      const engine = this.#view.output?.engine;
+      const library = this.#view.output?.library;
       if (!engine || !library || !this.#running) return;
       const out = engine.playingDeck;
       if (!out) return;
@@ -208,7 +207,7 @@ export class SetRunner {
         if (this.#queue[this.#queueAt] === id) this.#queueAt++;
         continue;
       }
-      if (!ok || !this.#running || this.#host.output?.engine !== engine) return;
+      if (!ok || !this.#running || this.#view.output?.engine !== engine) return;
       if (engine.playingDeck !== out || loader.loadedOn(toDeck) !== id) return;
       this.#queueAt++;
       await this.#chooseStemModes(fromDeck, toDeck);
@@ -219,7 +218,7 @@ export class SetRunner {
   }
 
   async #chooseStemModes(fromDeck: DeckId, toDeck: DeckId): Promise<void> {
-    const stems = this.#host.output?.stems;
+    const stems = this.#view.output?.stems;
     const outId = this.#host.loader.loadedOn(fromDeck);
     const inId = this.#host.loader.loadedOn(toDeck);
     const wantsOut = stems !== undefined && outId !== undefined && stems.wantsStems(outId);
@@ -243,7 +242,7 @@ export class SetRunner {
 
   /** Plans the transition out of `fromDeck` and schedules it on the engine. */
   #planInto(fromDeck: DeckId, placed: TrackBeat | undefined): ScheduledTransition | undefined {
-    const engine = this.#host.output?.engine;
+    const engine = this.#view.output?.engine;
     if (!engine) return undefined;
     const loader = this.#host.loader;
     const outId = loader.loadedOn(fromDeck);
@@ -254,7 +253,7 @@ export class SetRunner {
         : this.#blendBeats;
     const chosen = chooseTransition(engine, {
       fromDeck,
-      tempoRules: this.#host.tempoRules,
+      tempoRules: this.#view.tempoRules,
       blendBeats,
       placedStartBeat: placed,
       stemModes: this.#stemModes,
@@ -266,7 +265,7 @@ export class SetRunner {
   }
 
   #drumsOut(deck: DeckId): DrumsOutSource | undefined {
-    const stems = this.#host.output?.stems;
+    const stems = this.#view.output?.stems;
     const loop = stems?.rawDrumLoop(deck);
     if (!loop) return undefined;
     const vocalEnvelope = stems?.vocalEnvelope(deck);
@@ -274,7 +273,7 @@ export class SetRunner {
   }
 
   #replanAfterSeek(moved: DeckId): void {
-    const engine = this.#host.output?.engine;
+    const engine = this.#view.output?.engine;
     if (!engine || !this.#running) return;
     const playing = engine.playingDeck;
     if (!playing) return;
@@ -289,10 +288,10 @@ export class SetRunner {
   }
 
   #begin(): void {
-    const engine = this.#host.output!.engine;
+    const engine = this.#view.output!.engine;
     this.#pendingStart = undefined;
     this.#running = true;
-    this.#host.log.begin(this.#queue, ctxNow(this.#host.output!.ctx));
+    this.#host.log.begin(this.#queue, ctxNow(this.#view.output!.ctx));
     this.#incomingStartBeat = undefined;
     this.#incomingReady = false;
     this.#reason = undefined;
@@ -315,7 +314,7 @@ export class SetRunner {
         if (event.replan) this.#replanAfterSeek(event.deck);
         break;
       case "tempo": {
-        const playing = this.#host.output?.engine.playingDeck;
+        const playing = this.#view.output?.engine.playingDeck;
         if (event.replan && playing) this.#replanAfterSeek(playing.id);
         break;
       }
@@ -338,7 +337,7 @@ export class SetRunner {
       if (track.analysis.status !== "done") continue;
       this.#background(this.#loadWanted(deck, track.id));
     }
-    if (this.#running && !this.#host.output?.engine.activeTransition)
+    if (this.#running && !this.#view.output?.engine.activeTransition)
       this.#background(this.advance());
   }
 

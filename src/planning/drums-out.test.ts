@@ -45,25 +45,11 @@ describe("chooseDrumsOutBeat", () => {
 
   it("counts four-bar groups from the phrase offset", () => {
     // 56 and 64 lie equally near 60; the one that starts a four-bar group wins.
-    expect(chooseDrumsOutBeat(grid(), loop, trackBeat(50), trackBeat(60), trackBeat(200))).toBe(64);
-    expect(
-      chooseDrumsOutBeat(
-        grid({ phraseOffset: 2 }),
-        loop,
-        trackBeat(50),
-        trackBeat(60),
-        trackBeat(200),
-      ),
-    ).toBe(56);
-    expect(
-      chooseDrumsOutBeat(
-        grid({ downbeatOffset: 2 }),
-        loop,
-        trackBeat(50),
-        trackBeat(60),
-        trackBeat(200),
-      ),
-    ).toBe(56);
+    const choose = (g: ReturnType<typeof grid>) =>
+      chooseDrumsOutBeat(g, loop, trackBeat(50), trackBeat(60), trackBeat(200));
+    expect(choose(grid())).toBe(64);
+    expect(choose(grid({ phraseOffset: 2 }))).toBe(56);
+    expect(choose(grid({ downbeatOffset: 2 }))).toBe(56);
   });
 
   it("gives ties to the earliest candidate", () => {
