@@ -1,0 +1,513 @@
+import type { TrackAnalysis } from "../analysis/record.ts";
+import type { TransitionRequest } from "../engine/engine-events.ts";
+import { MixEngine, type ResumePoint } from "../engine/mix-engine.ts";
+import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
+import type { OfflineContextOptions } from "../platform/audio.ts";
+import { renderTicked } from "../platform/ticked-render.ts";
+import {
+  blendBeatsFor,
+  chooseRetiming,
+  retimeAnalysis,
+  type PairBlend,
+  type TempoRules,
+  type TransitionPlan,
+} from "../planning/index.ts";
+import { round } from "../timing/math.ts";
+import { applyMove, type PerformanceMove } from "../timing/moves.ts";
+import type { DeckId } from "../timing/params.ts";
+import {
+  clockBeat,
+  ctxNow,
+  ctxSec,
+  trackSec,
+  type Beats,
+  type ClockBeat,
+  type CtxSec,
+} from "../timing/units.ts";
+
+export const NO_OFFLINE_RENDERING = "This browser does not support offline audio rendering.";
+export const DECK_LOST_TRACK = "The offline deck lost its track.";
+
+/** The engine is ticked at the live engine's period, on suspensions registered before rendering. */
+export const RENDER_TICK_SEC = 0.025;
+const QUANTUM = 128;
+/** A render whose suspension the platform refused is run again this many times in all. */
+const RENDER_ATTEMPTS = 3;
+/** A segment is rendered from this long before its point, so that filters and the limiter settle. */
+export const PRE_ROLL_SEC = 10;
+/** Render length of a segment of the set. */
+export const RENDER_SEGMENT_SEC = 60;
+/** A segment keeps at least this much of the set, so that every segment moves it on. */
+const MIN_KEPT_SEC = 5;
+/** Effect tails (echo, reverb) of a transition have died away this long after it ends. */
+const QUIET_AFTER_TRANSITION_SEC = 12;
+/** A transition's first move (its ride or its start) must lie this far past a segment's cut. */
+const CUT_MARGIN_SEC = 1;
+/** Audio a segment is given around the stretch of a track that its planning saw played. */
+const WINDOW_MARGIN_SEC = 3;
+
+/** Makes the offline context a render runs on (the platform's, or a test's). */
+export type OfflineContextFactory = (options: OfflineContextOptions) => OfflineAudioContext;
+
+/** How the set is mixed: the same for every segment, and plain data, so a worker can be told. */
+export interface SetSettings {
+  readonly tempoRules: TempoRules;
+  readonly outputTargetLufs?: number;
+  readonly blendBeats?: Beats | null;
+  readonly blendTransitions?: readonly PairBlend[];
+  readonly performanceMoves?: readonly PerformanceMove[];
+}
+
+/** One track of the set as a segment sees it; its audio comes from `SegmentJob.bufferFor`. */
+export interface SetTrack {
+  readonly id: string;
+  readonly analysis: TrackAnalysis;
+}
+
+export interface RenderCue {
+  readonly trackId: string;
+  readonly atSec: CtxSec;
+}
+
+/** A transition as it was armed, for callers that show what the render does. */
+export interface RenderedTransition {
+  readonly fromTrackId: string;
+  readonly toTrackId: string;
+  readonly plan: TransitionPlan;
+  /** The clock beat at which it starts, and its audio time. */
+  readonly startBeat: ClockBeat;
+  readonly atSec: CtxSec;
+}
+
+/** What a segment tells as the set reaches a track: its cue, and the transition into it. */
+export interface Told {
+  readonly index: number;
+  readonly cue: RenderCue;
+  readonly transition: RenderedTransition | undefined;
+}
+
+/** What a segment needs of the set it belongs to. */
+export interface SegmentJob {
+  readonly tracks: readonly SetTrack[];
+  readonly settings: SetSettings;
+  readonly rate: number;
+  readonly createContext: OfflineContextFactory;
+  /** The audio of track `index`, for a context of this segment. */
+  bufferFor(index: number, ctx: BaseAudioContext): AudioBuffer;
+  tell(told: Told): void;
+  progress(fraction: number): void;
+}
+
+/**
+ * Where a segment takes the set up: one deck plays alone at a steady rate, no transition has
+ * begun, and the next one (if armed) begins later than the pre-roll reaches.
+ */
+export interface SetPoint {
+  /** The set's render quantum at which the point lies (a tick of the set). */
+  readonly quantum: number;
+  readonly deck: DeckId;
+  /** The track playing on `deck`. */
+  readonly index: number;
+  readonly at: ResumePoint;
+  /** The tracks on the decks as loaded, retimed. */
+  readonly analyses: Readonly<Record<DeckId, TrackAnalysis | undefined>>;
+  /** The transition into track `index + 1`, armed and not begun. */
+  readonly armed: TransitionRequest | undefined;
+  readonly lastTrackPlaying: boolean;
+  /** Set time at which the last transition ended. */
+  readonly lastTransitionEndSec: number;
+}
+
+/** What one context rendered of the set. */
+export interface Piece {
+  /** The audio that belongs to the set: after the pre-roll, up to the cut or the end. */
+  readonly kept: readonly [Float32Array, Float32Array];
+  readonly finished: boolean;
+  /** Where the next segment takes the set up, when the set goes on. */
+  readonly cut: SetPoint | undefined;
+}
+
+/** A segment played through without its audio: where it ends, and what of each track it plays. */
+export interface SegmentPlan {
+  readonly finished: boolean;
+  readonly cut: SetPoint | undefined;
+  /** Track index → the stretch of the track (seconds) the segment plays, with a margin. */
+  readonly windows: ReadonlyMap<number, readonly [number, number]>;
+}
+
+/** Renders `lengthSec` of the set from a point (or from its start); cuts only when asked. */
+export async function renderSegment(
+  job: SegmentJob,
+  from: SetPoint | undefined,
+  lengthSec: number,
+  cuts: boolean,
+): Promise<Piece> {
+  const { buffer, rig } = await renderTicked<SegmentRig>({
+    build: () => {
+      const rig = buildSegment(job, from, lengthSec, cuts, false);
+      return { ctx: rig.ctx, rig };
+    },
+    ticks: (r) => r.pauses.map((q) => ctxSec((q * QUANTUM) / r.rate)),
+    onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
+    dispose: (r) => r.engine.dispose(),
+    attempts: RENDER_ATTEMPTS,
+  });
+  return rig.piece(buffer);
+}
+
+/**
+ * Plays a segment's ticks on a context that is never rendered, its clock set to each tick in
+ * turn: the engine decides from its own model, never from the audio, so the segment cuts and
+ * ends where its render would, for a fraction of the cost. Nothing is told.
+ */
+export function planSegment(
+  job: SegmentJob,
+  from: SetPoint | undefined,
+  lengthSec: number,
+): SegmentPlan {
+  const quiet: SegmentJob = { ...job, bufferFor: job.bufferFor, tell: () => {}, progress: () => {} };
+  const rig = buildSegment(quiet, from, lengthSec, true, true);
+  try {
+    for (const q of rig.pauses) {
+      rig.setNow(q);
+      rig.step(q);
+      if (rig.finished) break;
+    }
+    return { finished: rig.finished, cut: rig.cut, windows: rig.windows() };
+  } finally {
+    rig.engine.dispose();
+  }
+}
+
+/** A segment's context, engine and pauses (render quanta), and what each pause does. */
+interface SegmentRig {
+  readonly ctx: OfflineAudioContext;
+  readonly engine: MixEngine;
+  readonly rate: number;
+  readonly pauses: readonly number[];
+  readonly finished: boolean;
+  readonly cut: SetPoint | undefined;
+  step(quantum: number): void;
+  /** For a context that is not rendered: its clock reads this quantum. */
+  setNow(quantum: number): void;
+  piece(rendered: AudioBuffer): Piece;
+  windows(): Map<number, readonly [number, number]>;
+}
+
+function offlineContext(
+  create: OfflineContextFactory,
+  channels: number,
+  length: number,
+  sampleRate: number,
+): OfflineAudioContext {
+  try {
+    return create({ numberOfChannels: channels, length, sampleRate });
+  } catch {
+    throw new Error(NO_OFFLINE_RENDERING);
+  }
+}
+
+/** Moves with a usable time, grouped by the render quantum in which they fall. */
+function movesByQuantum(
+  moves: readonly PerformanceMove[],
+  lengthSec: number,
+  rate: number,
+): Map<number, PerformanceMove[]> {
+  const groups = new Map<number, PerformanceMove[]>();
+  for (const move of moves) {
+    const at = move.atSec;
+    if (at === undefined || !Number.isFinite(at) || at < 0 || at >= lengthSec) continue;
+    // a move at 0 lands one frame in: the graph cannot pause before it has started
+    const frame = Math.max(1, round(at * rate));
+    const q = Math.ceil(frame / QUANTUM);
+    const group = groups.get(q);
+    if (group) group.push(move);
+    else groups.set(q, [move]);
+  }
+  return groups;
+}
+
+/** The set's ticks, as the live engine's would land, from `fromQuantum` for `quanta` quanta. */
+function tickQuanta(rate: number, fromQuantum: number, quanta: number): number[] {
+  const out: number[] = [];
+  const firstK = Math.max(1, Math.floor((fromQuantum * QUANTUM) / rate / RENDER_TICK_SEC) - 1);
+  for (let k = firstK; ; k++) {
+    const q = Math.ceil((k * RENDER_TICK_SEC * rate) / QUANTUM) - fromQuantum;
+    if (q < 1) continue;
+    if (q >= quanta) return out;
+    out.push(q);
+  }
+}
+
+function buildSegment(
+  job: SegmentJob,
+  from: SetPoint | undefined,
+  lengthSec: number,
+  cuts: boolean,
+  dry: boolean,
+): SegmentRig {
+  const { tracks, settings, rate } = job;
+  const rules = settings.tempoRules;
+  const frames = Math.ceil(lengthSec * rate);
+  const ctx = offlineContext(job.createContext, 2, frames, rate);
+  let dryNow = 0;
+  if (dry) Object.defineProperty(ctx, "currentTime", { get: () => dryNow, configurable: true });
+  const engine = new MixEngine({
+    ctx,
+    lookaheadSec: lengthSec,
+    rideBackPerBar: rules.rideBackPerBar,
+    ...(settings.outputTargetLufs !== undefined
+      ? { outputTargetLufs: settings.outputTargetLufs }
+      : {}),
+  });
+  const firstQuantum = from?.quantum ?? 0;
+  const offsetSec = (firstQuantum * QUANTUM) / rate;
+  const keepFrom = from ? Math.round(PRE_ROLL_SEC * rate) : 0;
+  const setSec = (t: number) => ctxSec(offsetSec + t);
+
+  const analysisOn: Record<DeckId, TrackAnalysis | undefined> = from
+    ? { ...from.analyses }
+    : { A: undefined, B: undefined };
+  /** Which track each deck holds. */
+  const indexOn: Record<DeckId, number | undefined> = { A: undefined, B: undefined };
+  const played = new Map<number, [number, number]>();
+  let current: DeckId = from?.deck ?? "A";
+  let index = from?.index ?? 0;
+  let armed:
+    { request: TransitionRequest; endBeat: ClockBeat; firstMoveBeat: ClockBeat } | undefined;
+  let lastTrackPlaying = from?.lastTrackPlaying ?? false;
+  /** When the last track became the only one: the set lasts at least until then. */
+  let lastTrackFrom = 0;
+  let lastTransitionEndSec = from?.lastTransitionEndSec ?? -Infinity;
+  let endSec: number | undefined;
+  let finished = false;
+  let cut: SetPoint | undefined;
+
+  const put = (deck: DeckId, trackIndex: number, analysis: TrackAnalysis) => {
+    engine.load(deck, { buffer: job.bufferFor(trackIndex, ctx), analysis });
+    analysisOn[deck] = analysis;
+    indexOn[deck] = trackIndex;
+  };
+  const load = (deck: DeckId, trackIndex: number) => {
+    const track = tracks[trackIndex]!;
+    const other = analysisOn[deck === "A" ? "B" : "A"];
+    const analysis = other
+      ? retimeAnalysis(track.analysis, chooseRetiming(other, track.analysis, rules))
+      : track.analysis;
+    put(deck, trackIndex, analysis);
+  };
+  const deckTrack = (deck: DeckId): TrackAnalysis => {
+    const analysis = analysisOn[deck];
+    if (!engine.decks[deck].loaded || !analysis) throw new Error(DECK_LOST_TRACK);
+    return analysis;
+  };
+  const arm = (request: TransitionRequest) => {
+    const tr = engine.scheduleTransition(request);
+    armed = {
+      request,
+      endBeat: tr.endBeat,
+      firstMoveBeat: clockBeat(Math.min(tr.rideFromBeat, tr.startBeat)),
+    };
+    return tr;
+  };
+
+  /** Arms the next transition, or marks the last track as playing. */
+  const nextTransition = (t: CtxSec) => {
+    deckTrack(current);
+    const next = tracks[index + 1];
+    if (!next) {
+      lastTrackPlaying = true;
+      lastTrackFrom = t;
+      return;
+    }
+    const incomingDeck: DeckId = current === "A" ? "B" : "A";
+    load(incomingDeck, index + 1);
+    deckTrack(incomingDeck);
+    const blend = blendBeatsFor(
+      settings.blendBeats,
+      settings.blendTransitions ?? [],
+      tracks[index]!.id,
+      next.id,
+    );
+    // the render has no separated stems: both decks play in full
+    const chosen = chooseTransition(engine, {
+      fromDeck: current,
+      tempoRules: rules,
+      blendBeats: blend,
+      stemModes: FULL_STEM_MODES,
+    });
+    if (!chosen) throw new Error(DECK_LOST_TRACK);
+    const tr = arm(chosen.request);
+    const atSec = setSec(engine.clock.timeOfBeat(tr.startBeat));
+    job.tell({
+      index: index + 1,
+      cue: { trackId: next.id, atSec },
+      transition: {
+        fromTrackId: tracks[index]!.id,
+        toTrackId: next.id,
+        plan: chosen.plan,
+        startBeat: tr.startBeat,
+        atSec,
+      },
+    });
+    engine.tick(t);
+  };
+
+  /** The set at t, when a later segment may take it up from there. */
+  const pointAt = (t: CtxSec, quantum: number): SetPoint | undefined => {
+    if (engine.running || !cuts) return undefined;
+    if (t * rate < keepFrom + MIN_KEPT_SEC * rate) return undefined;
+    if (t + PRE_ROLL_SEC + CUT_MARGIN_SEC > lengthSec) return undefined;
+    if (setSec(t) - lastTransitionEndSec < QUIET_AFTER_TRANSITION_SEC) return undefined;
+    const deck = engine.decks[current];
+    const other = engine.decks[current === "A" ? "B" : "A"];
+    if (!deck.playing || deck.ridesAfter(t) || deck.scratching || deck.loopRegion) return undefined;
+    if (armed) {
+      const firstMove = engine.clock.timeOfBeat(armed.firstMoveBeat);
+      if (firstMove <= t + PRE_ROLL_SEC + CUT_MARGIN_SEC) return undefined;
+    } else if (other.scheduled) return undefined;
+    return {
+      quantum: firstQuantum + quantum,
+      deck: current,
+      index,
+      at: {
+        fromSec: deck.positionAt(t),
+        rate: deck.rateAt(t),
+        beat: engine.clock.beatAt(t),
+        bpm: engine.clock.bpmAt(t),
+      },
+      analyses: { ...analysisOn },
+      armed: armed?.request,
+      lastTrackPlaying,
+      lastTransitionEndSec,
+    };
+  };
+
+  /** Notes which stretch of each track is heard, so that a segment is given only that. */
+  const notePlayed = (t: CtxSec) => {
+    for (const deck of ["A", "B"] as const) {
+      const held = indexOn[deck];
+      const x = engine.decks[deck];
+      if (held === undefined || !x.playing) continue;
+      const at = x.positionAt(t);
+      const range = played.get(held);
+      if (range) {
+        range[0] = Math.min(range[0], at);
+        range[1] = Math.max(range[1], at);
+      } else played.set(held, [at, at]);
+    }
+  };
+
+  const moves = movesByQuantum(settings.performanceMoves ?? [], lengthSec, rate);
+  // the platform refuses a suspension in a last quantum that the render does not fill
+  const fullQuanta = Math.floor(frames / QUANTUM);
+  const quanta = new Set<number>(tickQuanta(rate, firstQuantum, fullQuanta));
+  for (const q of moves.keys()) quanta.add(q);
+  const pauses = [...quanta].filter((q) => q >= 1 && q < fullQuanta).sort((a, b) => a - b);
+
+  const step = (q: number) => {
+    if (finished) return;
+    const t = ctxNow(ctx);
+    for (const move of moves.get(q) ?? []) applyMove(engine, move);
+    engine.tick(t);
+    if (dry) notePlayed(t);
+    if (armed !== undefined) {
+      const endAt = engine.clock.timeOfBeat(armed.endBeat) + 1 / rate;
+      if (t < endAt) {
+        cut = pointAt(t, q) ?? cut;
+        return;
+      }
+      armed = undefined;
+      lastTransitionEndSec = setSec(t);
+      deckTrack(current);
+      index++;
+      current = current === "A" ? "B" : "A";
+      job.progress(index / tracks.length);
+      nextTransition(t);
+    } else if (lastTrackPlaying) {
+      // the set ends with the last track's audio, however its rate moved on the way there
+      const deck = engine.decks[current];
+      const durationSec = trackSec(deck.loaded?.buffer.duration ?? 0);
+      if (deck.scheduled && deck.positionAt(t) < durationSec) {
+        cut = pointAt(t, q) ?? cut;
+        return;
+      }
+      endSec = Math.max(lastTrackFrom, Math.min(t, deck.timeOfPosition(durationSec)));
+      finished = true;
+      return;
+    }
+    cut = pointAt(t, q) ?? cut;
+  };
+
+  const piece = (rendered: AudioBuffer): Piece => {
+    // copied: the platform frees a rendered buffer's samples with the buffer
+    const keep = (to: number): readonly [Float32Array, Float32Array] => {
+      const end = Math.max(keepFrom, Math.min(rendered.length, to));
+      return [
+        rendered.getChannelData(0).slice(keepFrom, end),
+        rendered.getChannelData(1).slice(keepFrom, end),
+      ];
+    };
+    if (finished && endSec !== undefined)
+      return { kept: keep(Math.ceil(endSec * rate)), finished: true, cut: undefined };
+    if (cut) {
+      const cutFrame = (cut.quantum - firstQuantum) * QUANTUM + Math.round(PRE_ROLL_SEC * rate);
+      return { kept: keep(cutFrame), finished: false, cut };
+    }
+    return { kept: keep(0), finished: false, cut: undefined };
+  };
+
+  const windows = () => {
+    const out = new Map<number, readonly [number, number]>();
+    for (const [held, [low, high]] of played)
+      out.set(held, [Math.max(0, low - WINDOW_MARGIN_SEC), high + WINDOW_MARGIN_SEC]);
+    return out;
+  };
+
+  try {
+    if (from) {
+      const other: DeckId = from.deck === "A" ? "B" : "A";
+      const analysisOf = (deck: DeckId): TrackAnalysis => {
+        const analysis = from.analyses[deck];
+        if (!analysis) throw new Error(DECK_LOST_TRACK);
+        return analysis;
+      };
+      put(from.deck, from.index, analysisOf(from.deck));
+      engine.resume(from.deck, from.at, ctxSec(0));
+      if (from.armed) {
+        put(other, from.index + 1, analysisOf(other));
+        arm(from.armed);
+      }
+      engine.tick(ctxSec(0));
+      if (dry) notePlayed(ctxSec(0));
+    } else {
+      load("A", 0);
+      const setStart = ctxSec(0);
+      engine.start("A", setStart);
+      job.tell({ index: 0, cue: { trackId: tracks[0]!.id, atSec: setStart }, transition: undefined });
+      job.progress(0);
+      nextTransition(setStart);
+    }
+  } catch (error) {
+    engine.dispose();
+    throw error;
+  }
+  return {
+    ctx,
+    engine,
+    rate,
+    pauses,
+    get finished() {
+      return finished;
+    },
+    get cut() {
+      return cut;
+    },
+    step,
+    setNow: (q) => {
+      dryNow = (q * QUANTUM) / rate;
+    },
+    piece,
+    windows,
+  };
+}
