@@ -107,7 +107,7 @@ describe("two decks stay on each other's beats through a blend", () => {
     const { tr } = r.state;
     expect(tr.rideFromBeat).toBe(8);
     // Both play at the ride's target through the blend (the follower within its phase hold).
-    expect(124 * r.state.midRates.A).toBeCloseTo(plan.targetBpm, 6);
+    expect(124 * r.state.midRates.A).toBeCloseTo(plan.targetBpm, 4);
     expect(Math.abs((128 * r.state.midRates.B) / plan.targetBpm - 1)).toBeLessThan(0.001);
     const off = await offsets(r);
     expect(off.length).toBeGreaterThan(20);

@@ -14,6 +14,15 @@ interface Retiring {
 }
 
 /**
+ * The event time that makes a k-rate value change at the quantum starting at `quantumStart`:
+ * half a frame before it, so the platform's own reckoning of the quantum's start time, which
+ * may differ in its last bit, cannot put the change a quantum later.
+ */
+export function eventTimeFor(quantumStart: CtxSec, sampleRate: number): CtxSec {
+  return ctxSec(quantumStart - 0.5 / sampleRate);
+}
+
+/**
  * Drops what was scheduled from t and sets the value there. A time already reached is written
  * as the value itself: node-web-audio-api 2.2 takes an event at the present time one render
  * quantum late, which a rate change would carry into the position for good.
@@ -209,7 +218,11 @@ export class DeckPlayers {
     // quantum at the default rate, so the player is given its rate before it starts.
     src.playbackRate.value = rate;
     for (const step of tl.ride)
-      if (step.atCtxTime > startAt) src.playbackRate.setValueAtTime(step.rate, step.atCtxTime);
+      if (step.atCtxTime > startAt)
+        src.playbackRate.setValueAtTime(
+          step.rate,
+          eventTimeFor(step.atCtxTime, this.ctx.sampleRate),
+        );
     const startSec = wrapIntoLoop(trackSec(fromSec + (startAt - at) * rate), tl.loop);
     // a drum loop's buffer has seconds of its own: the track position is found in it
     let offset: number = startSec;

@@ -18,6 +18,14 @@ import type { LoadedTrack } from "./loaded-track.ts";
 
 export const SAMPLE_RATE = 44100;
 export const TICK_SEC = 0.025;
+/** Where a deck's rate change at t is heard: the start of the first render quantum from t. */
+export const heardAt = (t: number): CtxSec => {
+  const quanta = Math.round((t * SAMPLE_RATE) / 128);
+  const startOf = (q: number) => (q * 128) / SAMPLE_RATE;
+  return ctxSec(startOf(startOf(quanta) >= t ? quanta : quanta + 1));
+};
+/** The rate a player holds when asked for `rate`: a 32-bit value. */
+export const heardRate = (rate: number): number => Math.fround(rate);
 /** What the mix engine hands each deck for the default −14 LUFS output target. */
 export const ENGINE_TARGET_LUFS = -14 - 20 * Math.log10(0.8);
 export const ENGINE_CEILING_DBTP = -1 - 20 * Math.log10(0.8);

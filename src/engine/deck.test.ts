@@ -10,6 +10,8 @@ import {
 import {
   analysisFor,
   bufferOf,
+  heardAt,
+  heardRate,
   makeRig,
   offlineContext,
   renderTicked,
@@ -104,7 +106,7 @@ describe("deck: transport and position", () => {
     deck.play(ctxSec(0), trackSec(20));
     expect(deck.jump(trackSec(0.1), ctxSec(2), 0.5)).toBe(true);
     expect(deck.positionAt(ctxSec(2))).toBe(0.1);
-    expect(deck.positionAt(ctxSec(3))).toBeCloseTo(1.3, 12);
+    expect(deck.positionAt(ctxSec(3))).toBeCloseTo(0.1 + heardRate(1.2), 12);
   });
 
   it.each([
@@ -177,10 +179,10 @@ describe("deck: rate and rides", () => {
         { atCtxTime: ctxSec(3), rate: 1.2 },
       ]),
     ).toThrow(PLAYBACK_RATE_MESSAGE);
-    expect(deck.rateAt(ctxSec(1.5))).toBe(1.1);
-    expect(deck.rateAt(ctxSec(3.5))).toBe(1.1);
+    expect(deck.rateAt(ctxSec(1.5))).toBe(heardRate(1.1));
+    expect(deck.rateAt(ctxSec(3.5))).toBe(heardRate(1.1));
     expect(deck.ridesAfter(ctxSec(0.5))).toBe(true);
-    expect(deck.ridesAfter(ctxSec(1))).toBe(false);
+    expect(deck.ridesAfter(heardAt(1))).toBe(false);
   });
 
   it("drops ride steps from a time on, and finds when a beat passes through a ride", () => {
@@ -190,11 +192,13 @@ describe("deck: rate and rides", () => {
       { atCtxTime: ctxSec(1), rate: 2 },
       { atCtxTime: ctxSec(2), rate: 0.5 },
     ]);
-    // 1 s at rate 1, 1 s at 2, then 0.5: beat 8 (4 s) is passed at 2 + 1 / 0.5.
-    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(4, 12);
+    // rate 1 until the first step is heard, 2 until the second, then 0.5: beat 8 is 4 s in
+    const [first, second] = [heardAt(1), heardAt(2)];
+    const atSecond = first + 2 * (second - first);
+    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(second + (4 - atSecond) / 0.5, 12);
     deck.endRideAt(ctxSec(2));
     expect(deck.rateAt(ctxSec(5))).toBe(2);
-    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(2.5, 12);
+    expect(deck.timeOfBeat(trackBeat(8))).toBeCloseTo(first + (4 - first) / 2, 12);
   });
 
   it("ignores a ride on a deck that is not running", () => {
@@ -240,7 +244,7 @@ describe("deck: drift", () => {
     const { deck } = drifting(1 + aheadMs / 1000);
     const before = deck.positionAt(ctxSec(2));
     expect(deck.correctDrift(ctxSec(1))).toBe(action);
-    expect(deck.playbackRate).toBeCloseTo(rate, 12);
+    expect(deck.playbackRate).toBeCloseTo(heardRate(rate), 12);
     const after = deck.positionAt(ctxSec(2));
     if (action !== "nudge") expect(after - before).toBeCloseTo(shiftSec, 9);
     if (action === "reseek") expect(deck.driftMs(ctxSec(1.5))).toBeCloseTo(0, 6);
@@ -249,9 +253,10 @@ describe("deck: drift", () => {
   it("reseeks onto the clock's beat at a rate other than 1", () => {
     // The track at 120 BPM plays at 1.1 under a 132 BPM clock, 60 ms of clock time ahead.
     const { deck } = drifting(0.066, 132);
-    expect(deck.driftMs(ctxSec(1))).toBeCloseTo(60, 6);
+    // the player holds 1.1 as a 32-bit rate: a few ns of clock time a second off
+    expect(deck.driftMs(ctxSec(1))).toBeCloseTo(60, 4);
     expect(deck.correctDrift(ctxSec(1))).toBe("reseek");
-    expect(deck.driftMs(ctxSec(1.5))).toBeCloseTo(0, 6);
+    expect(deck.driftMs(ctxSec(1.5))).toBeCloseTo(0, 4);
   });
 
   it("reads no drift on a stopped deck", () => {
@@ -411,7 +416,7 @@ describe("deck: controls and bad input", () => {
     const { deck } = rigAtZero();
     deck.play(ctxSec(0), trackSec(3));
     deck.setRate(1.1, ctxSec(0), NaN);
-    expect(deck.playbackRate).toBe(1.1);
+    expect(deck.playbackRate).toBe(heardRate(1.1));
     expect(deck.setLoop(4, ctxSec(0))).toBe(true);
     expect(deck.setLoop(NaN, ctxSec(0))).toBe(true);
     expect(deck.loopRegion).toBeUndefined();

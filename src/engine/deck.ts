@@ -18,7 +18,7 @@ import {
   type DeckLane,
 } from "./deck-channel.ts";
 import { DeckLoops } from "./deck-loops.ts";
-import { DeckPlayers, type StemKind } from "./deck-players.ts";
+import { DeckPlayers, eventTimeFor, type StemKind } from "./deck-players.ts";
 import { DeckScratch, HAND_FADE_SEC } from "./deck-scratch.ts";
 import {
   DeckStems,
@@ -46,6 +46,9 @@ import {
   type SegmentSnapshot,
 } from "./position-model.ts";
 import { supportsStemMode, type StemMode } from "./stem-modes.ts";
+
+/** Frames the platform renders at a time; k-rate values hold for a whole quantum. */
+const RENDER_QUANTUM = 128;
 
 export { LOOP_BEAT_TOLERANCE, type Slip } from "./deck-loops.ts";
 export { HAND_FADE_SEC } from "./deck-scratch.ts";
@@ -408,10 +411,11 @@ export class Deck {
    * Changes the rate at t, ramped over `rampSec` in the audio; the model takes the change as
    * immediate. Drops the ride.
    */
-  setRate(rate: number, t?: CtxSec, rampSec = 0): void {
-    checkRate(rate);
-    const at = this.time(t);
+  setRate(wanted: number, t?: CtxSec, rampSec = 0): void {
+    checkRate(wanted);
+    const rate = Math.fround(wanted);
     const ramp = rampLength(rampSec);
+    const at = ramp > 0 ? this.time(t) : this.rateChangeAt(this.time(t));
     const tl = this.timeline;
     const voice = this.scratch.voice;
     if (voice) {
@@ -431,7 +435,7 @@ export class Deck {
     tl.ride.length = 0;
     tl.rebase(rebaseAt, rebaseSec);
     tl.rate = rate;
-    this.players.changeRate(rate, at, ramp);
+    this.players.changeRate(rate, ramp > 0 ? at : eventTimeFor(at, this.ctx.sampleRate), ramp);
   }
 
   /** The clock's tempo over the track's own; 1 when the track has no usable tempo. */
@@ -453,10 +457,24 @@ export class Deck {
     this.endRideAt(this.time(steps[0]!.atCtxTime));
     for (const step of steps) {
       checkRate(step.rate);
-      const at = this.time(step.atCtxTime);
-      this.timeline.addRideStep({ atCtxTime: at, rate: step.rate });
-      this.players.stepRate(step.rate, at);
+      const at = this.rateChangeAt(this.time(step.atCtxTime));
+      const rate = Math.fround(step.rate);
+      this.timeline.addRideStep({ atCtxTime: at, rate });
+      this.players.stepRate(rate, eventTimeFor(at, this.ctx.sampleRate));
     }
+  }
+
+  /**
+   * Where a rate change asked for at t is heard: a player's rate is a 32-bit value that the
+   * platform reads at the start of each render quantum, so the model takes the change there,
+   * at the rate the player holds, and a deck's position stays the one its audio is at.
+   */
+  private rateChangeAt(t: CtxSec): CtxSec {
+    const rate = this.ctx.sampleRate;
+    // the first quantum whose start time is not before t, compared as the platform does
+    const nearest = Math.round((t * rate) / RENDER_QUANTUM);
+    const startOf = (q: number) => (q * RENDER_QUANTUM) / rate;
+    return ctxSec(startOf(startOf(nearest) >= t ? nearest : nearest + 1));
   }
 
   /** Drops the ride steps at or after t, in the model and in the players. */
@@ -473,6 +491,13 @@ export class Deck {
 
   rateAt(t?: CtxSec): number {
     return this.timeline.rateAt(this.time(t));
+  }
+
+  /** The ride steps still to come at or after t, as the deck will take them. */
+  rideStepsFrom(t?: CtxSec): RideStep[] {
+    const at = this.time(t);
+    this.timeline.fold();
+    return this.timeline.ride.filter((s) => s.atCtxTime >= at);
   }
 
   ridesAfter(t?: CtxSec): boolean {

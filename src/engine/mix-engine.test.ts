@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { secAtBeat } from "../timing/grid.ts";
-import { offlineContext } from "./deck.fixture.ts";
+import { heardAt, heardRate, offlineContext } from "./deck.fixture.ts";
 import { noTrackMessage } from "./deck.ts";
 import type { EngineEvent, TransitionRequest } from "./engine-events.ts";
 import type { LoadedTrack } from "./loaded-track.ts";
@@ -223,7 +223,7 @@ describe("scheduling", () => {
     engine.scheduleTransition({ kind: "crossfade", lengthBeats: 16, startBeat: clockBeat(24) });
     expect(engine.clock.segments).toHaveLength(1);
     expect(engine.decks.B.rateAt(engine.clock.timeOfBeat(clockBeat(24)))).toBeCloseTo(
-      128 / 120,
+      heardRate(128 / 120),
       12,
     );
   });
@@ -247,12 +247,15 @@ describe("rides", () => {
     const stepBeats = engine.clock.segments.slice(1).map((s) => s.startBeat);
     expect(stepBeats).toEqual(Array.from({ length: steps }, (_, i) => from + 4 * i));
     engine.clock.segments.slice(1).forEach((s, i) => {
-      // Each step: the deck's rate and the clock's tempo change together, and beats agree.
-      expect(a.rateAt(s.startTime)).toBeCloseTo(1 + ((132 / 128 - 1) * (i + 1)) / steps, 12);
-      expect(s.startBpm).toBeCloseTo(128 * a.rateAt(s.startTime), 9);
-      expect(a.beatAt(s.startTime)).toBeCloseTo(engine.clock.beatAt(s.startTime), 9);
+      // Each step: the deck's rate changes with the clock's tempo, at the render quantum where
+      // it is heard, and beats agree to a fraction of a millisecond.
+      const heard = heardAt(s.startTime);
+      const rate = a.rateAt(heard);
+      expect(rate).toBe(heardRate(1 + ((132 / 128 - 1) * (i + 1)) / steps));
+      expect(s.startBpm).toBeCloseTo(128 * rate, 4);
+      expect(a.beatAt(heard)).toBeCloseTo(engine.clock.beatAt(heard), 3);
     });
-    expect(a.rateAt(engine.clock.timeOfBeat(clockBeat(396))) * 128).toBeCloseTo(132, 9);
+    expect(a.rateAt(heardAt(engine.clock.timeOfBeat(clockBeat(396)))) * 128).toBeCloseTo(132, 4);
   });
 
   it("rides back to the track's own tempo a quarter percent a bar", () => {
@@ -262,11 +265,11 @@ describe("rides", () => {
     engine.rideToOwnTempo("A", ctxSec(0));
     const seg = engine.clock.segments.slice(1);
     expect(seg.map((s) => s.startBeat)).toEqual([104, 108, 112, 116, 120, 124, 128, 132]);
-    const rates = seg.map((s) => engine.decks.A.rateAt(s.startTime));
+    const rates = seg.map((s) => engine.decks.A.rateAt(heardAt(s.startTime)));
     [1.0175, 1.015, 1.0125, 1.01, 1.0075, 1.005, 1.0025, 1].forEach((r, i) =>
-      expect(rates[i]).toBeCloseTo(r, 12),
+      expect(rates[i]).toBeCloseTo(r, 6),
     );
-    seg.forEach((s, i) => expect(s.startBpm).toBeCloseTo(128 * rates[i]!, 9));
+    seg.forEach((s, i) => expect(s.startBpm).toBeCloseTo(128 * rates[i]!, 4));
   });
 
   it("with no ride back the set stays at the tempo the transition ended with", () => {

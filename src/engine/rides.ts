@@ -143,11 +143,7 @@ export function endRidesAt(clock: MasterClock, decks: readonly Deck[], t: CtxSec
   return had;
 }
 
-/**
- * What scheduling may change in the tempo: the clock's whole map and the decks' rate steps
- * from a time on. The deck steps are read back at the clock's segment starts, where every
- * ride step is written together with its tempo step.
- */
+/** What scheduling may change in the tempo: the clock's whole map and the decks' rate steps from a time on. */
 export class TempoSnapshot {
   private readonly segments: TempoSegment[];
   private readonly rides: { readonly deck: Deck; readonly steps: RideStep[] }[];
@@ -171,15 +167,7 @@ export class TempoSnapshot {
   }
 
   private stepsOf(deck: Deck): RideStep[] {
-    const steps: RideStep[] = [];
-    if (!deck.ridesAfter(ctxSec(this.fromTime - SAME_TIME_SEC))) return steps;
-    for (const s of this.segments) {
-      if (s.startTime < this.fromTime) continue;
-      const rate = deck.rateAt(s.startTime);
-      if (rate !== deck.rateAt(ctxSec(s.startTime - SAME_TIME_SEC)))
-        steps.push({ atCtxTime: s.startTime, rate });
-    }
-    return steps;
+    return deck.rideStepsFrom(ctxSec(this.fromTime - SAME_TIME_SEC));
   }
 }
 

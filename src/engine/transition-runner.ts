@@ -201,7 +201,9 @@ export function armTransition(
   const endBeat = clockBeat(startBeat + lengthBeats + OUTGOING_STOP_AFTER_BEATS);
   outgoing.stop(clock.timeOfBeat(endBeat));
   if (kind === "echoOut")
-    parts.mixer.fx[fromDeck].delay.holdTimeUntil(
+    // from half a beat early: the start beat is held however its time rounds
+    parts.mixer.fx[fromDeck].delay.holdTime(
+      clock.timeOfBeat(clockBeat(startBeat - 0.5)),
       clock.timeOfBeat(clockBeat(startBeat + echoTailBeats(lengthBeats))),
     );
 
@@ -279,7 +281,7 @@ export function unwindTransition(
   // The following steps and the incoming tempo step belong to the transition alone.
   cutTempoChangesFrom(clock, running ? now : rideFromSec);
   if (transition.kind === "echoOut")
-    parts.mixer.fx[transition.fromDeck].delay.holdTimeUntil(ctxSec(-Infinity));
+    parts.mixer.fx[transition.fromDeck].delay.releaseTime();
   if (!restControls) return;
   for (const id of armed.paramIds) {
     const def = parts.params.get(id);

@@ -1,52 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { AnalysisCue } from "../analysis/record.ts";
-import type { BeatSound } from "../../test/audio/beats.ts";
-import {
-  clickBand,
-  lastSoundSec,
-  peakBetween,
-  SAMPLE_RATE,
-  testTrack,
-} from "../engine/mix-engine.fixture.ts";
+import { clickBand, lastSoundSec, peakBetween, SAMPLE_RATE } from "../engine/mix-engine.fixture.ts";
 import { DEFAULT_TEMPO_RULES } from "../planning/tempo-rules.ts";
-import { audioPlatform } from "../platform/index.ts";
 import type { PerformanceMove } from "../timing/moves.ts";
 import { unknownParamMessage } from "../timing/params.ts";
+import { createContext, FIRST_BEAT_SEC, track } from "./render-set.fixture.ts";
 import {
   NO_TRACKS_TO_RENDER,
   RENDER_RESERVE_SEC,
   renderSet,
-  type OfflineContextFactory,
   type RenderedTransition,
   type RenderTrack,
 } from "./render-set.ts";
-import { trackBeat } from "../timing/units.ts";
-
-const FIRST_BEAT_SEC = 0.05;
-const createContext: OfflineContextFactory = (o) => audioPlatform.createOfflineContext(o);
-
-/** A beat track with the cues the planner reads: its last beat and a mix-out four bars before. */
-function track(id: string, sound: BeatSound, bpm = 124, durationSec = 16): RenderTrack {
-  const { track: loaded, beatTimes } = testTrack({
-    bpm,
-    durationSec,
-    sound,
-    firstBeatSec: FIRST_BEAT_SEC,
-  });
-  const last = beatTimes.length - 1;
-  const cue = (kind: AnalysisCue["kind"], beat: number): AnalysisCue => ({
-    kind,
-    beat: trackBeat(beat),
-    sec: beatTimes[beat]!,
-  });
-  const cues = [
-    cue("firstBeat", 0),
-    cue("mixIn", 0),
-    cue("mixOut", last - 16),
-    cue("lastBeat", last),
-  ];
-  return { id, buffer: loaded.buffer, analysis: { ...loaded.analysis, cues } };
-}
 
 const durationOf = (tracks: readonly RenderTrack[]) =>
   tracks.reduce((s, t) => s + t.buffer.duration, 0);

@@ -3,7 +3,7 @@ import type { TransitionRequest } from "../engine/engine-events.ts";
 import { MixEngine, type ResumePoint } from "../engine/mix-engine.ts";
 import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
 import type { OfflineContextOptions } from "../platform/audio.ts";
-import { renderTicked } from "../platform/ticked-render.ts";
+import { quantumTime, renderTicked } from "../platform/ticked-render.ts";
 import {
   blendBeatsFor,
   chooseRetiming,
@@ -33,8 +33,11 @@ export const RENDER_TICK_SEC = 0.025;
 const QUANTUM = 128;
 /** A render whose suspension the platform refused is run again this many times in all. */
 const RENDER_ATTEMPTS = 3;
-/** A segment is rendered from this long before its point, so that filters and the limiter settle. */
-export const PRE_ROLL_SEC = 10;
+/**
+ * A segment is rendered from this long before its point, so that filters and the limiter settle
+ * (echo and reverb tails have died away at a point): 2 s leaves -109 dB at a join, 3 s -130 dB.
+ */
+export const PRE_ROLL_SEC = 3;
 /** Render length of a segment of the set. */
 export const RENDER_SEGMENT_SEC = 60;
 /** A segment keeps at least this much of the set, so that every segment moves it on. */
@@ -147,7 +150,7 @@ export async function renderSegment(
       const rig = buildSegment(job, from, lengthSec, cuts, false);
       return { ctx: rig.ctx, rig };
     },
-    ticks: (r) => r.pauses.map((q) => ctxSec((q * QUANTUM) / r.rate)),
+    ticks: (r) => r.pauses.map((q) => quantumTime(q, r.rate)),
     onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
     dispose: (r) => r.engine.dispose(),
     attempts: RENDER_ATTEMPTS,
@@ -165,7 +168,12 @@ export function planSegment(
   from: SetPoint | undefined,
   lengthSec: number,
 ): SegmentPlan {
-  const quiet: SegmentJob = { ...job, bufferFor: job.bufferFor, tell: () => {}, progress: () => {} };
+  const quiet: SegmentJob = {
+    ...job,
+    bufferFor: job.bufferFor,
+    tell: () => {},
+    progress: () => {},
+  };
   const rig = buildSegment(quiet, from, lengthSec, true, true);
   try {
     for (const q of rig.pauses) {
@@ -254,7 +262,6 @@ function buildSegment(
   if (dry) Object.defineProperty(ctx, "currentTime", { get: () => dryNow, configurable: true });
   const engine = new MixEngine({
     ctx,
-    lookaheadSec: lengthSec,
     rideBackPerBar: rules.rideBackPerBar,
     ...(settings.outputTargetLufs !== undefined
       ? { outputTargetLufs: settings.outputTargetLufs }
@@ -287,6 +294,8 @@ function buildSegment(
     engine.load(deck, { buffer: job.bufferFor(trackIndex, ctx), analysis });
     analysisOn[deck] = analysis;
     indexOn[deck] = trackIndex;
+    // a track loaded and not heard in the segment is given no audio
+    if (dry && !played.has(trackIndex)) played.set(trackIndex, [Infinity, -Infinity]);
   };
   const load = (deck: DeckId, trackIndex: number) => {
     const track = tracks[trackIndex]!;
@@ -448,8 +457,11 @@ function buildSegment(
         rendered.getChannelData(1).slice(keepFrom, end),
       ];
     };
-    if (finished && endSec !== undefined)
-      return { kept: keep(Math.ceil(endSec * rate)), finished: true, cut: undefined };
+    if (finished && endSec !== undefined) {
+      // counted in the set's frames, so that every way of cutting the set ends it alike
+      const endFrame = Math.ceil(setSec(endSec) * rate) - firstQuantum * QUANTUM;
+      return { kept: keep(endFrame), finished: true, cut: undefined };
+    }
     if (cut) {
       const cutFrame = (cut.quantum - firstQuantum) * QUANTUM + Math.round(PRE_ROLL_SEC * rate);
       return { kept: keep(cutFrame), finished: false, cut };
@@ -460,7 +472,10 @@ function buildSegment(
   const windows = () => {
     const out = new Map<number, readonly [number, number]>();
     for (const [held, [low, high]] of played)
-      out.set(held, [Math.max(0, low - WINDOW_MARGIN_SEC), high + WINDOW_MARGIN_SEC]);
+      out.set(
+        held,
+        low <= high ? [Math.max(0, low - WINDOW_MARGIN_SEC), high + WINDOW_MARGIN_SEC] : [0, 0],
+      );
     return out;
   };
 
@@ -484,7 +499,11 @@ function buildSegment(
       load("A", 0);
       const setStart = ctxSec(0);
       engine.start("A", setStart);
-      job.tell({ index: 0, cue: { trackId: tracks[0]!.id, atSec: setStart }, transition: undefined });
+      job.tell({
+        index: 0,
+        cue: { trackId: tracks[0]!.id, atSec: setStart },
+        transition: undefined,
+      });
       job.progress(0);
       nextTransition(setStart);
     }

@@ -9,6 +9,17 @@ export const TICKED_RENDER_ATTEMPTS = 5;
 const REGISTRATION_WAIT_MS = 10;
 const REGISTRATIONS_PER_MS = 100;
 
+const RENDER_QUANTUM = 128;
+
+/**
+ * The time to ask a suspension at for render quantum `q`: half a frame before the quantum
+ * starts. node-web-audio-api rounds a time up to a quantum, and the quantum's own start time
+ * lands one quantum late for about one q in twelve (the product with the rate rounds up).
+ */
+export function quantumTime(q: number, sampleRate: number): CtxSec {
+  return ctxSec((q * RENDER_QUANTUM - 0.5) / sampleRate);
+}
+
 /** One attempt's context and whatever was built on it. */
 export interface TickedRig<Rig> {
   readonly ctx: OfflineAudioContext;

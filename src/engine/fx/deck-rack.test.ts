@@ -140,7 +140,7 @@ describe("bad input", () => {
         master.onBeat(0, ctxSec(bad), bad);
         for (const unit of [...deck.units, ...master.units]) unit.setEnabled(true, ctxSec(bad));
         deck.delay.setDivision(bad);
-        deck.delay.holdTimeUntil(ctxSec(bad));
+        deck.delay.holdTime(ctxSec(bad), ctxSec(bad));
         deck.phaser.setCycle(bad);
         deck.flanger.setCycle(bad);
         master.gate.setDivision(bad);

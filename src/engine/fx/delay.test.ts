@@ -113,10 +113,12 @@ describe("delay time", () => {
     expect(unit.delaySec).toBeCloseTo(delaySec, 12);
   });
 
-  it("holds its time through a tempo change until the hold ends, then follows the next beat", async () => {
+  it("follows the beats before a hold, holds through a tempo change, then follows again", async () => {
     const unit = await freshUnit();
+    unit.holdTime(ctxSec(0.5), ctxSec(2));
+    // held long before it begins: the beats before it still set the time
     unit.onBeat(0, ctxSec(0), 0.5);
-    unit.holdTimeUntil(ctxSec(2));
+    expect(unit.delaySec).toBe(0.25);
     unit.onBeat(1, ctxSec(0.5), 0.6);
     unit.onBeat(2, ctxSec(1.9), 0.6);
     expect(unit.delaySec).toBe(0.25);
@@ -128,8 +130,9 @@ describe("delay time", () => {
     const unit = await freshUnit();
     for (const bad of [0, -0.5, NaN, Infinity]) unit.setDivision(bad);
     expect(unit.division).toBe(0.5);
-    unit.holdTimeUntil(ctxSec(NaN));
-    expect(unit.holdUntil).toBe(-Infinity);
+    unit.holdTime(ctxSec(0), ctxSec(NaN));
+    unit.holdTime(ctxSec(NaN), ctxSec(1));
+    expect(unit.heldBetween).toEqual([Infinity, -Infinity]);
     for (const [t, d] of [
       [NaN, 0.5],
       [0, NaN],

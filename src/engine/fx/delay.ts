@@ -63,6 +63,7 @@ export class DelayUnit extends EffectUnit {
   readonly hold: GainNode;
   private readonly time: BeatFollower;
   private divisionBeats = DELAY_DEFAULT_DIVISION_BEATS;
+  private holdFromSec = ctxSec(Infinity);
   private holdUntilSec = ctxSec(-Infinity);
 
   constructor(ctx: BaseAudioContext, id: string) {
@@ -98,9 +99,9 @@ export class DelayUnit extends EffectUnit {
     return this.time.applied;
   }
 
-  /** Until when the delay time stands still whatever the tempo does. */
-  get holdUntil(): CtxSec {
-    return this.holdUntilSec;
+  /** When the delay time stands still whatever the tempo does: [from, until). */
+  get heldBetween(): readonly [CtxSec, CtxSec] {
+    return [this.holdFromSec, this.holdUntilSec];
   }
 
   /** Sets the delay time in beats, from the next beat; ignores a value that is not > 0. */
@@ -108,13 +109,25 @@ export class DelayUnit extends EffectUnit {
     if (beats > 0 && beats < Infinity) this.divisionBeats = beats;
   }
 
-  /** Keeps the delay time where it is until audio time `untilSec` (NaN is ignored). */
-  holdTimeUntil(untilSec: CtxSec): void {
-    if (!Number.isNaN(untilSec)) this.holdUntilSec = untilSec;
+  /**
+   * Keeps the delay time where it is for the beats from `fromSec` until `untilSec` (NaN is
+   * ignored); beats before the hold are followed as ever, so the time is right when it begins.
+   */
+  holdTime(fromSec: CtxSec, untilSec: CtxSec): void {
+    if (Number.isNaN(fromSec) || Number.isNaN(untilSec)) return;
+    this.holdFromSec = fromSec;
+    this.holdUntilSec = untilSec;
+  }
+
+  /** Ends the hold: every beat is followed again. */
+  releaseTime(): void {
+    this.holdFromSec = ctxSec(Infinity);
+    this.holdUntilSec = ctxSec(-Infinity);
   }
 
   override onBeat(_beatIndex: number, beatTime: CtxSec, beatDurationSec: number): void {
-    if (!isSchedulableBeat(beatTime, beatDurationSec) || beatTime < this.holdUntilSec) return;
+    if (!isSchedulableBeat(beatTime, beatDurationSec)) return;
+    if (beatTime >= this.holdFromSec && beatTime < this.holdUntilSec) return;
     this.time.follow(Math.min(DELAY_MAX_SEC, this.divisionBeats * beatDurationSec), beatTime);
   }
 
