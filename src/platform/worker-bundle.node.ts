@@ -5,6 +5,7 @@
  * that went into them.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { constants, existsSync } from "node:fs";
 import { access, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +18,8 @@ const debug = debuglog("mixora");
 
 /** Changes with the build options below, so that bundles built otherwise are not reused. */
 const BUNDLE_FORMAT = "esm-node20-v1";
+/** Packages with native add-ons: left out of a bundle and imported from where they are installed. */
+const NATIVE_PACKAGES = ["node-web-audio-api"];
 /** Bundles kept per entry: enough for a few source states in use at once, not a growing heap. */
 const KEEP_BUNDLES = 4;
 
@@ -178,6 +181,17 @@ async function buildBundle(entryPath: string): Promise<{ code: Uint8Array; input
       });
     },
   };
+  // a package that loads native add-ons from its own folder is imported from there, by path
+  const nativeFromItsFolder: Plugin = {
+    name: "mixora-native-packages",
+    setup(plugin) {
+      const filter = new RegExp(`^(${NATIVE_PACKAGES.join("|")})$`);
+      plugin.onResolve({ filter }, (args) => ({
+        path: pathToFileURL(createRequire(entryPath).resolve(args.path)).href,
+        external: true,
+      }));
+    },
+  };
   const workingDir = process.cwd();
   const result = await build({
     absWorkingDir: workingDir,
@@ -190,7 +204,7 @@ async function buildBundle(entryPath: string): Promise<{ code: Uint8Array; input
     write: false,
     metafile: true,
     logLevel: "silent",
-    plugins: [recordInputs],
+    plugins: [nativeFromItsFolder, recordInputs],
   });
   for (const input of Object.keys(result.metafile.inputs)) {
     const path = resolve(workingDir, input);
