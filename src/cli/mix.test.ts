@@ -121,7 +121,9 @@ describe("mixora mix", () => {
     expect(stderr).toContain(`${join(dir, "broken.mp3")}: could not decode broken.mp3`);
     expect(stderr).toContain("left out of the mix");
     // not a terminal: a line at every tenth the render passes instead of the bar
-    expect(stderr).toMatch(/^rendering [1-9]0 %, \d+\.\dx real time, \d+:\d\d left$/m);
+    expect(stderr).toMatch(
+      /^rendering [1-9]0 % \(segment \d+ of \d+\), \d+\.\dx real time, \d+:\d\d left$/m,
+    );
     expect(stderr).toMatch(/^rendering 100 %, \d+\.\dx real time$/m);
     expect(code).toBe(3);
     // the tracklist as it works: the first track, then each one with its transition

@@ -4,8 +4,9 @@ import type { TrackAnalysis } from "../analysis/record.ts";
 import { OUTPUT_TARGET_MAX_LUFS, OUTPUT_TARGET_MIN_LUFS } from "../engine/output-target.ts";
 import { cueSheetText } from "../export/cue-sheet.ts";
 import { StreamingExport, type ExportFormat } from "../export/formats.ts";
-import { renderTracksFor } from "../export/render-input.ts";
-import { renderSet, type RenderedTransition } from "../export/render-set.ts";
+import { renderSetInParallel, type LazyRenderTrack } from "../export/render-parallel.ts";
+import { RENDER_SEGMENT_SEC, type RenderedTransition } from "../export/render-set.ts";
+import { nodeSegmentWorkers } from "../export/segment-workers.node.ts";
 import { formatSetTime, tracklistText, type TracklistEntry } from "../export/tracklist.ts";
 import { Library } from "../library/library.ts";
 import { settled } from "./library-session.ts";
@@ -293,40 +294,42 @@ export async function mixCommand(
       const m = byId.get(id)!.metadata;
       return `${m.artist} — ${m.title}`;
     };
-    const tracks = await stop.race(
-      renderTracksFor(
-        ordered.map((t) => t.id),
-        {
-          analysisOf: (id) => analysisOf(library.get(id)),
-          decode: async (id) => {
-            const { channels, sampleRate } = await library.channelsFor(id);
-            const buffer = audioPlatform.createBuffer({
-              numberOfChannels: channels.length,
-              length: Math.max(1, channels[0]?.length ?? 1),
-              sampleRate,
-            });
-            channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
-            return buffer;
-          },
-        },
-      ),
-    );
+    // decoded when the render reaches them, so that a long set is never held decoded whole
+    let renderRate: number | undefined;
+    const tracks: LazyRenderTrack[] = ordered.map((t) => ({
+      id: t.id,
+      analysis: analysisOf(t)!,
+      durationSec: t.durationSec,
+      decode: async () => {
+        const { channels, sampleRate } = await library.channelsFor(t.id);
+        // the set is rendered at the rate of its first track
+        renderRate ??= sampleRate;
+        return { channels: channels as Float32Array[], sampleRate };
+      },
+    }));
 
     say(`1. ${name(ordered[0]!.id)}`);
     let shown = 1;
     const started = performance.now();
     // the set is shorter than its tracks end to end, by the blends: a fair estimate to start with
-    const progress = new RenderProgress(
-      tracks.reduce((sum, t) => sum + t.buffer.duration, 0),
-      { ...(bar ? { bar } : {}), line: (text) => io.stderr.write(`${text}\n`) },
-    );
-    // encoded as it is rendered, so that the set's samples are never held whole
-    encoder = await StreamingExport.create(format, tracks[0]!.buffer.sampleRate, 2);
-    const into = encoder;
+    const estimatedSec = tracks.reduce((sum, t) => sum + t.durationSec, 0);
+    const progress = new RenderProgress(estimatedSec, {
+      ...(bar ? { bar } : {}),
+      line: (text) => io.stderr.write(`${text}\n`),
+    });
+    const segmentsAbout = Math.max(1, Math.ceil(estimatedSec / RENDER_SEGMENT_SEC));
+    let into: StreamingExport | undefined;
+    let renderedSec = 0;
     const result = await stop.race(
-      renderSet(tracks, {
+      renderSetInParallel(tracks, {
         createContext: (o) => audioPlatform.createOfflineContext(o),
-        onAudio: (block) => into.write(block),
+        workers: nodeSegmentWorkers(options.jobs),
+        // encoded as it is rendered, so that the set's samples are never held whole
+        onAudio: async (block) => {
+          into ??= encoder = await StreamingExport.create(format, renderRate!, 2);
+          renderedSec += block[0].length / renderRate!;
+          await into.write(block);
+        },
         ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
         ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
         onTransition: (t: RenderedTransition) => {
@@ -336,7 +339,11 @@ export async function mixCommand(
               `${t.plan.kind}, ${t.plan.lengthBeats} beats — ${t.plan.reason}`,
           );
         },
-        onProgress: (f) => progress.update(f),
+        onSegment: (done, planned) =>
+          progress.update(
+            Math.min(0.99, renderedSec / estimatedSec),
+            `segment ${done} of ${Math.max(planned, segmentsAbout)}`,
+          ),
       }),
     );
     const renderSec = (performance.now() - started) / 1000;
@@ -354,6 +361,8 @@ export async function mixCommand(
         bpm: analysis.bpm,
       };
     });
+    progress.update(1);
+    if (!into) throw new Error(NO_TRACKS_TO_MIX);
     encoder = undefined;
     const encoded = await stop.race(into.finish());
     await writeAllAtomically(

@@ -50,18 +50,22 @@ export class RenderProgress {
     this.startMs = now();
   }
 
-  update(fraction: number): void {
+  /** `detail` (such as the segments done) is shown after the word "rendering". */
+  update(fraction: number, detail?: string): void {
     const pace = renderPace(fraction, this.setSec, (this.now() - this.startMs) / 1000);
+    const what = detail ? `rendering ${detail}` : "rendering";
     const { bar } = this.output;
     if (bar) {
       // the finished state is drawn even right after another redraw, which the bar would skip
-      bar.update(fraction, pace ? `rendering, ${paceText(pace)}` : "rendering", fraction >= 1);
+      bar.update(fraction, pace ? `${what}, ${paceText(pace)}` : what, fraction >= 1);
       return;
     }
     const tenths = Math.min(10, Math.floor(fraction * 10));
     if (!pace || tenths <= this.tenthsShown) return;
     // a jump past several tenths shows one line, with the tenth it reached
     this.tenthsShown = tenths;
-    this.output.line(`rendering ${tenths * 10} %, ${paceText(pace)}`);
+    this.output.line(
+      `rendering ${tenths * 10} %${detail ? ` (${detail})` : ""}, ${paceText(pace)}`,
+    );
   }
 }
