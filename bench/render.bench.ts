@@ -1,9 +1,15 @@
 import { join } from "node:path";
-import { renderSet, type RenderTrack } from "../src/export/render-set.ts";
+import { renderSetInParallel } from "../src/export/render-parallel.ts";
+import {
+  renderSet,
+  type OfflineContextFactory,
+  type RenderResult,
+} from "../src/export/render-set.ts";
+import { defaultRenderJobs, nodeSegmentWorkers } from "../src/export/segment-workers.node.ts";
 import { audioPlatform } from "../src/platform/index.ts";
 import { defineBench, type BenchCase } from "./harness.ts";
 import { mixCommandCase } from "./mix-command.ts";
-import { renderTrackOf, setTracks, type SetTrack } from "./set-tracks.ts";
+import { lazyTrackOf, renderTrackOf, setTracks, type SetTrack } from "./set-tracks.ts";
 
 /** A set of the pool's first `count` tracks; `minutes` is about what the planner makes of them. */
 interface SetSize {
@@ -24,27 +30,51 @@ const SIZES: readonly SetSize[] = [
 ];
 const SMOKE_SIZES: readonly SetSize[] = [{ minutes: 0.5, count: 2 }];
 
-function renderCase(pool: readonly SetTrack[], size: SetSize, trackSec: number): BenchCase {
+/** How a case renders: on worker threads as mixora mix does, or on this thread alone. */
+type RenderWay = "workers" | "one thread";
+
+function renderCase(
+  pool: readonly SetTrack[],
+  size: SetSize,
+  trackSec: number,
+  way: RenderWay,
+): BenchCase {
   const chosen = pool.slice(0, size.count);
   const tempi = chosen.map((t) => t.bpm);
-  const heldMb = (chosen.length * trackSec * 44100 * 2 * 4) / 1e6;
-  let tracks: RenderTrack[] = [];
+  const jobs = defaultRenderJobs();
+  let render: () => Promise<RenderResult> = async () => {
+    throw new Error("not set up");
+  };
   let renderedSec = NaN;
   return {
     work:
-      `renderSet, a set of about ${size.minutes} min: ${size.count} generated tracks of ` +
-      `${trackSec} s at ${Math.min(...tempi)}–${Math.max(...tempi)} BPM ` +
-      `(${heldMb.toFixed(0)} MB of decoded audio held)`,
+      (way === "workers"
+        ? `renderSetInParallel on ${jobs} worker threads, tracks decoded as the render reaches them`
+        : "renderSet on one thread, every track decoded first") +
+      `: a set of about ${size.minutes} min, ${size.count} generated tracks of ${trackSec} s at ` +
+      `${Math.min(...tempi)}–${Math.max(...tempi)} BPM, the audio handed on and dropped`,
     setup: () => {
-      tracks = chosen.map(renderTrackOf);
+      const createContext: OfflineContextFactory = (o) => audioPlatform.createOfflineContext(o);
+      // the audio goes the way mixora mix sends it to the encoder, and is not kept
+      const onAudio = async () => {};
+      if (way === "workers") {
+        const tracks = chosen.map(lazyTrackOf);
+        render = () =>
+          renderSetInParallel(tracks, {
+            createContext,
+            onAudio,
+            workers: nodeSegmentWorkers(jobs),
+          });
+      } else {
+        const tracks = chosen.map(renderTrackOf);
+        render = () => renderSet(tracks, { createContext, onAudio });
+      }
     },
     run: async () => {
-      const result = await renderSet(tracks, {
-        createContext: (o) => audioPlatform.createOfflineContext(o),
-      });
+      const result = await render();
       // a set that stopped early would flatter the figure
-      if (result.cues.length !== tracks.length)
-        throw new Error(`${result.cues.length} of ${tracks.length} tracks were played`);
+      if (result.cues.length !== chosen.length)
+        throw new Error(`${result.cues.length} of ${chosen.length} tracks were played`);
       renderedSec = result.durationSec;
     },
     figure: (medianSec) => ({
@@ -60,7 +90,7 @@ function renderCase(pool: readonly SetTrack[], size: SetSize, trackSec: number):
 
 export default defineBench({
   title:
-    "offline render of whole sets through renderSet, and mixora mix end to end with the analyses cached",
+    "offline render of whole sets on worker threads (and one on one thread), and mixora mix end to end with the analyses cached",
   cases: async (context) => {
     const { smoke, scratchDir } = context;
     const sizes = smoke ? SMOKE_SIZES : SIZES;
@@ -68,7 +98,8 @@ export default defineBench({
     const largest = Math.max(...sizes.map((s) => s.count));
     const pool = setTracks("raw", join(scratchDir, "set-pool"), largest, trackSec);
     return [
-      ...sizes.map((size) => renderCase(pool, size, trackSec)),
+      ...sizes.map((size) => renderCase(pool, size, trackSec, "workers")),
+      renderCase(pool, sizes[0]!, trackSec, "one thread"),
       await mixCommandCase(context),
     ];
   },

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { deserialize, serialize } from "node:v8";
 import type { TrackAnalysis } from "../src/analysis/record.ts";
 import { WorkerAnalyser } from "../src/cli/worker-analyser.ts";
+import type { LazyRenderTrack } from "../src/export/render-parallel.ts";
 import type { RenderTrack } from "../src/export/render-set.ts";
 import { audioPlatform } from "../src/platform/index.ts";
 import { nodeAnalysisWorker } from "../src/platform/worker.node.ts";
@@ -162,31 +163,46 @@ export function setTracks(
 }
 
 /** A raw track read into a buffer of the platform, with its analysis: what the render takes. */
-export function renderTrackOf(track: SetTrack): RenderTrack {
+/** The track's channels as the render decodes them: read from its raw file when asked. */
+export function channelsOf(track: SetTrack): Float32Array<ArrayBuffer>[] {
   const fd = openSync(track.path, "r");
   try {
     const frames = fstatSync(fd).size / 4 / CHANNELS;
-    const buffer = audioPlatform.createBuffer({
-      numberOfChannels: CHANNELS,
-      length: frames,
-      sampleRate: SET_SAMPLE_RATE,
-    });
-    // a channel at a time, so that the file is never held whole beside the buffer
-    const channel = new Float32Array(frames);
-    const bytes = new Uint8Array(channel.buffer);
-    for (let c = 0; c < CHANNELS; c++) {
+    return Array.from({ length: CHANNELS }, (_, c) => {
+      const channel = new Float32Array(frames);
+      const bytes = new Uint8Array(channel.buffer);
       for (let done = 0; done < bytes.length;) {
         const read = readSync(fd, bytes, done, bytes.length - done, c * bytes.length + done);
         if (read === 0) throw new Error(`${track.path} is shorter than its track`);
         done += read;
       }
-      buffer.copyToChannel(channel, c);
-    }
-    const analysis = deserialize(readFileSync(track.analysisPath)) as TrackAnalysis;
-    return { id: track.id, buffer, analysis };
+      return channel;
+    });
   } finally {
     closeSync(fd);
   }
+}
+
+/** A track of the set for the render on workers: its analysis now, its audio when asked. */
+export function lazyTrackOf(track: SetTrack): LazyRenderTrack {
+  return {
+    id: track.id,
+    analysis: deserialize(readFileSync(track.analysisPath)) as TrackAnalysis,
+    durationSec: track.durationSec,
+    decode: async () => ({ channels: channelsOf(track), sampleRate: SET_SAMPLE_RATE }),
+  };
+}
+
+export function renderTrackOf(track: SetTrack): RenderTrack {
+  const channels = channelsOf(track);
+  const buffer = audioPlatform.createBuffer({
+    numberOfChannels: CHANNELS,
+    length: channels[0]!.length,
+    sampleRate: SET_SAMPLE_RATE,
+  });
+  channels.forEach((channel, c) => buffer.copyToChannel(channel, c));
+  const analysis = deserialize(readFileSync(track.analysisPath)) as TrackAnalysis;
+  return { id: track.id, buffer, analysis };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
