@@ -96,12 +96,18 @@ describe("renderSet", () => {
   );
 
   it("renders the same set in segments as in one piece, joins included", async () => {
-    // an EQ swap and two echo-outs: taken up after each, mid-track, at steady rates
+    // one of each kind the planner mixes with: taken up between them, mid-track
+    const energy = (t: RenderTrack, level: number): RenderTrack => ({
+      ...t,
+      analysis: { ...t.analysis, energyCurve: new Float32Array(64).fill(level) },
+    });
     const tracks = [
-      track("a", "kick", 124, 50),
-      track("b", "click", 128, 50),
-      track("c", "kick", 100, 50),
-      track("d", "kick", 126, 50),
+      track("a", "kick", 124, 50), // eqSwap: both at four-on-the-floor tempo
+      track("b", "click", 128, 50), // echoOut: 128 to 100 is too far to ride
+      track("c", "kick", 100, 50), // crossfade: below four-on-the-floor, not slow
+      track("d", "click", 104, 50), // bassSwapSlam: slow
+      energy(track("e", "kick", 96, 50), 0.9), // filterSweep: into a calmer track
+      energy(track("f", "click", 96, 40), 0.2),
     ];
     const heard = (into: RenderedTransition[]) => (t: RenderedTransition) => into.push(t);
     const wholeTold: RenderedTransition[] = [];
@@ -128,7 +134,13 @@ describe("renderSet", () => {
       return out;
     };
     const segments = { cues: streamed.cues, channels: [joined(0), joined(1)] as const };
-    expect(new Set(wholeTold.map((t) => t.plan.kind)).size).toBeGreaterThan(1);
+    expect(wholeTold.map((t) => t.plan.kind)).toEqual([
+      "eqSwap",
+      "echoOut",
+      "crossfade",
+      "bassSwapSlam",
+      "filterSweep",
+    ]);
     // the same plans at the same times (a segment's clock adds its start: the last bits differ)
     const close = (x: number) => expect.closeTo(x, 9);
     expect(segmentsTold).toEqual(
@@ -143,7 +155,7 @@ describe("renderSet", () => {
       // −90 dBFS: no seam, no effect out of step
       expect(largest).toBeLessThan(10 ** (-90 / 20));
     }
-  }, 120_000);
+  }, 240_000);
 
   it("plays a single track from its first beat to its end, with one cue at 0", async () => {
     const result = await renderSet([track("solo", "kick", 120, 12)], { createContext });
