@@ -280,8 +280,7 @@ export function unwindTransition(
     endRidesAt(clock, [decks.A, decks.B], rideFromSec);
   // The following steps and the incoming tempo step belong to the transition alone.
   cutTempoChangesFrom(clock, running ? now : rideFromSec);
-  if (transition.kind === "echoOut")
-    parts.mixer.fx[transition.fromDeck].delay.releaseTime();
+  if (transition.kind === "echoOut") parts.mixer.fx[transition.fromDeck].delay.releaseTime();
   if (!restControls) return;
   for (const id of armed.paramIds) {
     const def = parts.params.get(id);

@@ -3,11 +3,7 @@
  * the platform's offline contexts, and posts each piece back with its samples transferred.
  */
 import { audioPlatform } from "../platform/audio.node.ts";
-import {
-  segmentRenderer,
-  type SegmentOutcome,
-  type SegmentTask,
-} from "./render-parallel.ts";
+import { segmentRenderer, type SegmentOutcome, type SegmentTask } from "./render-parallel.ts";
 import type { SegmentRequest, SegmentReply } from "./segment-workers.node.ts";
 
 interface WorkerScope {
