@@ -9,7 +9,7 @@ import { probeTimes } from "../../test/export/files.ts";
 import { checkTool, runTool } from "../../test/tools.ts";
 import { opusPreSkip } from "../export/ogg.ts";
 import { mixCommand } from "./mix.ts";
-import { besideFile, type FileWriter } from "./output-files.ts";
+import { besideFile, openForWriting, type FileOpener } from "./output-files.ts";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const BIN = join(ROOT, "bin", "mixora.js");
@@ -253,11 +253,20 @@ describe("mixora mix", () => {
   it("writes none of its files, and names the mix, when the disk fills while writing it", async () => {
     const folder = await mkdtemp(join(dir, "full-"));
     const out = join(folder, "set.flac");
-    // half the mix lands before the disk is full, as it would
-    const writeFileFillingUp: FileWriter = async (path, bytes) => {
-      if (!path.includes("set.flac")) return writeFile(path, bytes);
-      await writeFile(path, bytes.slice(0, bytes.length / 2));
-      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    // the mix is written as it is encoded: a megabyte of it lands before the disk is full
+    const full = () =>
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const openFillingUp: FileOpener = async (path) => {
+      const file = await openForWriting(path);
+      let written = 0;
+      return {
+        write: async (bytes, position) => {
+          if (written + bytes.length > 1_000_000) throw full();
+          written += bytes.length;
+          await file.write(bytes, position);
+        },
+        close: () => file.close(),
+      };
     };
     let err = "";
     const saved = process.env.XDG_CACHE_HOME;
@@ -267,7 +276,7 @@ describe("mixora mix", () => {
       const code = await mixCommand([...files, "-o", out, "--jobs", "2"], {
         stdout: { write: () => true },
         stderr: { write: (t: string) => (err += t) },
-        writeFile: writeFileFillingUp,
+        openFile: openFillingUp,
       });
       expect(code).toBe(1);
     } finally {

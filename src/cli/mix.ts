@@ -25,8 +25,11 @@ import { Interrupted, INTERRUPTED_EXIT, interruption } from "./interruption.ts";
 import {
   besideFile,
   outputFolderProblem,
+  PartFile,
   writeAllAtomically,
+  type FileOpener,
   type FileWriter,
+  type OutputFile,
 } from "./output-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
 import { RenderProgress } from "./render-progress.ts";
@@ -76,6 +79,8 @@ export interface MixIo {
   readonly spawnWorker?: AnalysisWorkerFactory;
   readonly decoder?: PlatformDecoder;
   readonly writeFile?: FileWriter;
+  /** Opens the mix for writing as it is encoded (WAV, FLAC). */
+  readonly openFile?: FileOpener;
   /** Aborted when the user interrupts: the command stops and writes nothing. */
   readonly signal?: AbortSignal;
 }
@@ -234,6 +239,8 @@ export async function mixCommand(
     );
   const library = new Library({ decoder, createWorker: io.spawnWorker ?? spawnAnalysisWorker });
   let encoder: StreamingExport | undefined;
+  let discardPart: (() => Promise<void>) | undefined;
+  let renamed = false;
   try {
     let leftOut = 0;
     const { files, problems } = await stop.race(collectAudioFiles(options.paths));
@@ -319,6 +326,8 @@ export async function mixCommand(
     });
     const segmentsAbout = Math.max(1, Math.ceil(estimatedSec / RENDER_SEGMENT_SEC));
     let into: StreamingExport | undefined;
+    let part: PartFile | undefined;
+    discardPart = () => (part && !renamed ? part.discard() : Promise.resolve());
     let renderedSec = 0;
     const result = await stop.race(
       renderSetInParallel(tracks, {
@@ -326,9 +335,15 @@ export async function mixCommand(
         workers: nodeSegmentWorkers(options.jobs),
         // encoded as it is rendered, so that the set's samples are never held whole
         onAudio: async (block) => {
-          into ??= encoder = await StreamingExport.create(format, renderRate!, 2);
+          if (!into) {
+            into = encoder = await StreamingExport.create(format, renderRate!, 2);
+            // WAV and FLAC go to the file as they are encoded; the others are small enough to hold
+            if (into.streams)
+              part = await PartFile.open(output, into.streams.headBytes, io.openFile);
+          }
           renderedSec += block[0].length / renderRate!;
           await into.write(block);
+          if (part) await part.append(into.streams!.takeBody());
         },
         ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
         ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
@@ -364,16 +379,23 @@ export async function mixCommand(
     progress.update(1);
     if (!into) throw new Error(NO_TRACKS_TO_MIX);
     encoder = undefined;
-    const encoded = await stop.race(into.finish());
+    let mixFile: OutputFile;
+    if (part) {
+      const { head, rest } = into.streams!.finishBody();
+      await stop.race(part.append(rest));
+      await stop.race(part.finish(head));
+      mixFile = { path: output, written: part };
+    } else mixFile = { path: output, bytes: (await stop.race(into.finish())).bytes };
     await writeAllAtomically(
       [
-        { path: output, bytes: encoded.bytes },
+        mixFile,
         { path: besideFile(output, ".cue"), bytes: cueSheet(entries, format, output) + "\n" },
         { path: besideFile(output, ".txt"), bytes: tracklistText(entries) + "\n" },
       ],
       io.writeFile,
       stop.check,
     );
+    renamed = true;
     say(
       `wrote ${output}: ${result.durationSec.toFixed(6)} s (${formatSetTime(result.durationSec)}), ` +
         `${entries.length} tracks, ` +
@@ -391,6 +413,8 @@ export async function mixCommand(
     bar?.clear();
     // an encoder that never finished (a failed or stopped render) still holds its resources
     encoder?.dispose();
+    // a mix written as it was encoded and not renamed goes with the failure
+    await discardPart?.();
     library.dispose();
   }
 }

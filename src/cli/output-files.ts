@@ -1,13 +1,101 @@
 import { constants } from "node:fs";
-import { access, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 
 /** Writes one file whole; the platform's `writeFile` unless a test makes it fail. */
 export type FileWriter = (path: string, bytes: Uint8Array | string) => Promise<void>;
 
-export interface OutputFile {
-  readonly path: string;
-  readonly bytes: Uint8Array | string;
+/** A file to write whole, or one already written under its temporary name (`PartFile`). */
+export type OutputFile =
+  | { readonly path: string; readonly bytes: Uint8Array | string }
+  | { readonly path: string; readonly written: PartFile };
+
+/** A file open for writing at any position; the platform's unless a test makes it fail. */
+export interface WritableFile {
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type FileOpener = (path: string) => Promise<WritableFile>;
+
+/** Opens a file for writing with node:fs, writing each piece whole. */
+export const openForWriting: FileOpener = async (path) => {
+  const handle = await open(path, "w");
+  return {
+    async write(bytes, position) {
+      for (let done = 0; done < bytes.length;) {
+        const { bytesWritten } = await handle.write(
+          bytes,
+          done,
+          bytes.length - done,
+          position + done,
+        );
+        done += bytesWritten;
+      }
+    },
+    close: () => handle.close(),
+  };
+};
+
+/**
+ * A file written under its temporary name as its bytes come, its head (a fixed size, known
+ * last) written at the start once all else is; `writeAllAtomically` renames it with the rest.
+ * A failure names the file; the temporary file goes when `discard` is called.
+ */
+export class PartFile {
+  #file: WritableFile | undefined;
+  #size = 0;
+
+  private constructor(
+    readonly path: string,
+    file: WritableFile,
+  ) {
+    this.#file = file;
+  }
+
+  static async open(
+    path: string,
+    headBytes: number,
+    opener: FileOpener = openForWriting,
+  ): Promise<PartFile> {
+    const file = await opener(partName(path)).catch((error: unknown) => {
+      throw new Error(writeFailure(path, error));
+    });
+    const part = new PartFile(path, file);
+    part.#size = headBytes;
+    return part;
+  }
+
+  async append(parts: readonly Uint8Array[]): Promise<void> {
+    for (const bytes of parts) {
+      await this.#write(bytes, this.#size);
+      this.#size += bytes.length;
+    }
+  }
+
+  /** Writes the head and closes the file. */
+  async finish(head: Uint8Array): Promise<void> {
+    await this.#write(head, 0);
+    const file = this.#file!;
+    this.#file = undefined;
+    await file.close().catch((error: unknown) => {
+      throw new Error(writeFailure(this.path, error));
+    });
+  }
+
+  async discard(): Promise<void> {
+    const file = this.#file;
+    this.#file = undefined;
+    await file?.close().catch(() => {});
+    await rm(partName(this.path), { force: true });
+  }
+
+  async #write(bytes: Uint8Array, position: number): Promise<void> {
+    if (!this.#file) throw new Error(cannotWrite(this.path, "the file is closed"));
+    await this.#file.write(bytes, position).catch((error: unknown) => {
+      throw new Error(writeFailure(this.path, error));
+    });
+  }
 }
 
 export const cannotWrite = (file: string, reason: string): string =>
@@ -65,10 +153,12 @@ export async function writeAllAtomically(
 ): Promise<void> {
   const renamed: string[] = [];
   try {
-    for (const { path, bytes } of files)
-      await write(partName(path), bytes).catch((error: unknown) => {
-        throw new Error(writeFailure(path, error));
+    for (const file of files) {
+      if ("written" in file) continue;
+      await write(partName(file.path), file.bytes).catch((error: unknown) => {
+        throw new Error(writeFailure(file.path, error));
       });
+    }
     proceed();
     for (const { path } of files) {
       await rename(partName(path), path).catch((error: unknown) => {

@@ -11,6 +11,20 @@ export interface ExportEncoder {
   finish(): Promise<Uint8Array>;
   /** Releases the encoder; a stream that is never finished must still be disposed. */
   dispose(): void;
+  /** An encoder whose file can be written as it goes: the body in order, the head last. */
+  readonly streams?: StreamedFile;
+}
+
+/**
+ * A file written as it is encoded: a head of fixed size, known only at the end (it counts the
+ * frames), then the body, handed over as it is made so the encoder holds none of it.
+ */
+export interface StreamedFile {
+  readonly headBytes: number;
+  /** The body encoded since the last call; the encoder lets go of it. */
+  takeBody(): Uint8Array[];
+  /** Ends the stream: its head, and the last of the body. Nothing may be written after it. */
+  finishBody(): { readonly head: Uint8Array; readonly rest: Uint8Array[] };
 }
 
 export const BLOCK_CHANNELS_MESSAGE = "An export block must have as many channels as its file.";

@@ -5,6 +5,7 @@ import {
   concatBytes,
   ENCODER_FINISHED_MESSAGE,
   type ExportEncoder,
+  type StreamedFile,
 } from "./export-encoder.ts";
 import { frameNumberLength, writeFrameNumber } from "./flac-frame-number.ts";
 import { flacSample, type Channels } from "./pcm.ts";
@@ -25,13 +26,16 @@ function checkFormat(channelCount: number, sampleRate: number): void {
 
 const MIN_BLOCK_SIZE = 16;
 
+/** "fLaC" and the STREAMINFO block: the same size whatever it counts. */
+export const FLAC_STREAM_HEADER_BYTES = 4 + 38;
+
 /** "fLaC" and the one STREAMINFO block (last-block flag set): 42 bytes. */
 export function flacStreamHeader(
   sampleRate: number,
   channelCount: number,
   totalFrames: number,
 ): Uint8Array {
-  const out = new Uint8Array(4 + 38);
+  const out = new Uint8Array(FLAC_STREAM_HEADER_BYTES);
   out.set([0x66, 0x4c, 0x61, 0x43], 0);
   const s = out.subarray(4);
   // the format has no block size below 16; a shorter only block is the stream's last block
@@ -91,6 +95,8 @@ export class FlacWriter implements ExportEncoder {
   private filled = 0;
   private totalFrames = 0;
   private readonly frames: Uint8Array[] = [];
+  /** Frames made so far, including those the stream has taken. */
+  private frameCount = 0;
   private finished = false;
 
   constructor(
@@ -125,7 +131,7 @@ export class FlacWriter implements ExportEncoder {
   }
 
   private emit(): void {
-    this.frames.push(flacFrame(this.frames.length, this.block, this.filled));
+    this.frames.push(flacFrame(this.frameCount++, this.block, this.filled));
     this.filled = 0;
   }
 
@@ -149,6 +155,19 @@ export class FlacWriter implements ExportEncoder {
     this.finished = true;
     this.frames.length = 0;
   }
+
+  readonly streams: StreamedFile = {
+    headBytes: FLAC_STREAM_HEADER_BYTES,
+    takeBody: () => this.frames.splice(0),
+    finishBody: () => {
+      if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
+      if (this.totalFrames === 0) throw new Error(FLAC_EMPTY_MESSAGE);
+      this.finished = true;
+      if (this.filled > 0) this.emit();
+      const head = flacStreamHeader(this.sampleRate, this.channelCount, this.totalFrames);
+      return { head, rest: this.frames.splice(0) };
+    },
+  };
 }
 
 /** A complete FLAC file of one or two channels (cut to the shortest), verbatim 16-bit frames. */

@@ -75,6 +75,27 @@ describe("StreamingExport", () => {
     },
   );
 
+  it.each(["wav", "flac"] as const)(
+    "hands a %s over as it goes, its head at the end, for the bytes of encodeAudio",
+    async (format) => {
+      const stream = await StreamingExport.create(format, 44100, 2);
+      const file = stream.streams!;
+      const body: Uint8Array[] = [];
+      // blocks that are not whole FLAC blocks: frames are numbered across what was taken
+      for (let at = 0; at < channels[0]!.length; at += 3000) {
+        await stream.write(channels.map((ch) => ch.subarray(at, at + 3000)));
+        body.push(...file.takeBody());
+      }
+      const { head, rest } = file.finishBody();
+      expect(head.length).toBe(file.headBytes);
+      const parts = [head, ...body, ...rest];
+      const written = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (written.set(p, at), at + p.length), 0);
+      expect(written).toEqual((await encodeAudio(channels, 44100, format)).bytes);
+      expect(() => file.finishBody()).toThrow(ENCODER_FINISHED_MESSAGE);
+    },
+  );
+
   it.each([
     ["wav", 0, WAV_NO_CHANNEL_MESSAGE],
     ["flac", 3, FLAC_CHANNELS_MESSAGE],

@@ -1,4 +1,4 @@
-import type { ExportEncoder } from "./export-encoder.ts";
+import type { ExportEncoder, StreamedFile } from "./export-encoder.ts";
 import { encodeFlac, FlacWriter } from "./flac.ts";
 import type { Mp3EncoderFactory } from "./mp3-encoder.ts";
 import { encodeMp3, Mp3Writer } from "./mp3.ts";
@@ -104,6 +104,11 @@ export class StreamingExport {
 
   dispose(): void {
     this.encoder.dispose();
+  }
+
+  /** Set when the file can be written as it is encoded, its head last (WAV, FLAC). */
+  get streams(): StreamedFile | undefined {
+    return this.encoder.streams;
   }
 }
 

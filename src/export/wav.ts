@@ -3,6 +3,7 @@ import {
   concatBytes,
   ENCODER_FINISHED_MESSAGE,
   type ExportEncoder,
+  type StreamedFile,
 } from "./export-encoder.ts";
 import { frameCountOf, wavSample, type Channels } from "./pcm.ts";
 
@@ -131,4 +132,16 @@ export class WavWriter implements ExportEncoder {
     this.finished = true;
     this.parts.length = 0;
   }
+
+  readonly streams: StreamedFile = {
+    headBytes: WAV_HEADER_BYTES,
+    takeBody: () => this.parts.splice(0),
+    finishBody: () => {
+      if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
+      this.finished = true;
+      const head = new Uint8Array(WAV_HEADER_BYTES);
+      writeWavHeader(head, this.channelCount, this.sampleRate, this.frames * this.channelCount * 2);
+      return { head, rest: this.parts.splice(0) };
+    },
+  };
 }
