@@ -114,24 +114,26 @@ export async function renderSetInParallel(
   const first = await tracks[0]!.decode();
   decoded.set(0, first);
   const set = new SetRun(setTracks, options, first.sampleRate);
-  const silent = new WeakMap<BaseAudioContext, Map<number, AudioBuffer>>();
+  /** Stand-ins of the decoded tracks for planning: their length, no samples written. */
+  const silent = new Map<number, AudioBuffer>();
   const dryJob = set.job((index, ctx) => {
     const track = decoded.get(index);
     if (!track) throw new MissingTrack(index);
-    let buffers = silent.get(ctx);
-    if (!buffers) silent.set(ctx, (buffers = new Map()));
-    let buffer = buffers.get(index);
+    let buffer = silent.get(index);
     if (!buffer) {
-      // never rendered: its samples are never written, so cost no memory
       buffer = ctx.createBuffer(
         Math.max(1, track.channels.length),
         Math.max(1, track.channels[0]?.length ?? 1),
         track.sampleRate,
       );
-      buffers.set(index, buffer);
+      silent.set(index, buffer);
     }
     return buffer;
   });
+  const release = (index: number) => {
+    decoded.delete(index);
+    silent.delete(index);
+  };
   const reserveSec = options.reserveSec ?? RENDER_RESERVE_SEC;
   const segmentSec = options.segmentSec ?? RENDER_SEGMENT_SEC;
   const workers = options.workers({
@@ -178,7 +180,7 @@ export async function renderSetInParallel(
         const task: SegmentTask = { from, lengthSec: total, audio: windowsOf(segment) };
         // planning has passed the tracks before the cut: no later segment plays them
         const keepFrom = segment.cut?.index ?? tracks.length;
-        for (const index of decoded.keys()) if (index < keepFrom) decoded.delete(index);
+        for (const index of [...decoded.keys()]) if (index < keepFrom) release(index);
         const outcome = workers.render(task);
         outcome.catch(() => {}); // awaited in order below; a dropped one must not go unhandled
         return { from, lengthSec: total, plan: segment, outcome };
@@ -222,7 +224,7 @@ export async function renderSetInParallel(
         queue.length = 0;
         planFrom = outcome.cut;
         planning = true;
-        decoded.clear();
+        for (const index of [...decoded.keys()]) release(index);
       }
     }
   } finally {
@@ -259,6 +261,8 @@ export function segmentRenderer(
           buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i, window.startFrame),
         );
         buffers.set(index, buffer);
+        // the buffer holds the samples now: a second copy would double a worker's memory
+        windows.delete(index);
         return buffer;
       },
       tell: (t) => told.push(t),

@@ -257,7 +257,8 @@ function buildSegment(
   const { tracks, settings, rate } = job;
   const rules = settings.tempoRules;
   const frames = Math.ceil(lengthSec * rate);
-  const ctx = offlineContext(job.createContext, 2, frames, rate);
+  // a context that is never rendered needs no room for its audio
+  const ctx = offlineContext(job.createContext, 2, dry ? 1 : frames, rate);
   let dryNow = 0;
   if (dry) Object.defineProperty(ctx, "currentTime", { get: () => dryNow, configurable: true });
   const engine = new MixEngine({
@@ -452,10 +453,12 @@ function buildSegment(
     // copied: the platform frees a rendered buffer's samples with the buffer
     const keep = (to: number): readonly [Float32Array, Float32Array] => {
       const end = Math.max(keepFrom, Math.min(rendered.length, to));
-      return [
-        rendered.getChannelData(0).slice(keepFrom, end),
-        rendered.getChannelData(1).slice(keepFrom, end),
-      ];
+      const channel = (c: number) => {
+        const out = new Float32Array(end - keepFrom);
+        if (out.length > 0) rendered.copyFromChannel(out, c, keepFrom);
+        return out;
+      };
+      return [channel(0), channel(1)];
     };
     if (finished && endSec !== undefined) {
       // counted in the set's frames, so that every way of cutting the set ends it alike
