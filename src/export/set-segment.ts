@@ -415,7 +415,15 @@ function buildSegment(
   for (const q of moves.keys()) quanta.add(q);
   const pauses = [...quanta].filter((q) => q >= 1 && q < fullQuanta).sort((a, b) => a - b);
 
+  const lastPause = pauses[pauses.length - 1];
   const step = (q: number) => {
+    if (!dry && q === lastPause) {
+      // every source ends while the context still renders: node-web-audio-api keeps a source
+      // that never ended, and the track buffer it plays, for as long as the process lives.
+      // The set's audio ends a second or more before this pause.
+      engine.dispose();
+      return;
+    }
     if (finished) return;
     const t = ctxNow(ctx);
     for (const move of moves.get(q) ?? []) applyMove(engine, move);
