@@ -7,7 +7,7 @@
  * `node --import tsx bench/analysis-track.ts DIR SECONDS [PIECE_SECONDS]`.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, openSync, readSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import { chordProgression } from "../test/audio/harmony.ts";
 import { mix } from "../test/audio/signal.ts";
 import { noise } from "../test/audio/tones.ts";
 import { wavHeader, writeWav } from "../test/audio/wav.ts";
+import { readRawChannels } from "./raw-audio.ts";
 
 export const TRACK_SAMPLE_RATE = 44100;
 export const TRACK_CHANNELS = 2;
@@ -100,22 +101,7 @@ export function benchTrack(dir: string, durationSec: number, pieceSec?: number):
 
 /** The decoded channels, each in a buffer of its own as a decoder gives them, freshly read. */
 export function readTrack(track: BenchTrack): Float32Array[] {
-  const fd = openSync(track.raw, "r");
-  try {
-    return Array.from({ length: TRACK_CHANNELS }, (_, c) => {
-      const channel = new Float32Array(track.frames);
-      const bytes = new Uint8Array(channel.buffer);
-      let done = 0;
-      while (done < bytes.length) {
-        const read = readSync(fd, bytes, done, bytes.length - done, c * bytes.length + done);
-        if (read === 0) throw new Error(`${track.raw} is shorter than its track`);
-        done += read;
-      }
-      return channel;
-    });
-  } finally {
-    closeSync(fd);
-  }
+  return readRawChannels(track.raw, track.frames, TRACK_CHANNELS);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -6,7 +6,7 @@
  * `node --import tsx bench/set-tracks.ts raw|wav DIR COUNT SECONDS`.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +23,7 @@ import { chordProgression } from "../test/audio/harmony.ts";
 import { mulberry32 } from "../test/audio/random.ts";
 import { dbToGain, framesFor, mix, type Signal } from "../test/audio/signal.ts";
 import { writeWav } from "../test/audio/wav.ts";
+import { readRawChannels } from "./raw-audio.ts";
 
 export const SET_SAMPLE_RATE = 44100;
 const CHANNELS = 2;
@@ -165,22 +166,8 @@ export function setTracks(
 /** A raw track read into a buffer of the platform, with its analysis: what the render takes. */
 /** The track's channels as the render decodes them: read from its raw file when asked. */
 export function channelsOf(track: SetTrack): Float32Array<ArrayBuffer>[] {
-  const fd = openSync(track.path, "r");
-  try {
-    const frames = fstatSync(fd).size / 4 / CHANNELS;
-    return Array.from({ length: CHANNELS }, (_, c) => {
-      const channel = new Float32Array(frames);
-      const bytes = new Uint8Array(channel.buffer);
-      for (let done = 0; done < bytes.length;) {
-        const read = readSync(fd, bytes, done, bytes.length - done, c * bytes.length + done);
-        if (read === 0) throw new Error(`${track.path} is shorter than its track`);
-        done += read;
-      }
-      return channel;
-    });
-  } finally {
-    closeSync(fd);
-  }
+  const frames = statSync(track.path).size / 4 / CHANNELS;
+  return readRawChannels(track.path, frames, CHANNELS);
 }
 
 /** A track of the set for the render on workers: its analysis now, its audio when asked. */

@@ -18,6 +18,7 @@ import {
   type DeckLane,
 } from "./deck-channel.ts";
 import { DeckLoops } from "./deck-loops.ts";
+import { RENDER_QUANTUM } from "../platform/ticked-render.ts";
 import { DeckPlayers, eventTimeFor, type StemKind } from "./deck-players.ts";
 import { DeckScratch, HAND_FADE_SEC } from "./deck-scratch.ts";
 import {
@@ -46,9 +47,6 @@ import {
   type SegmentSnapshot,
 } from "./position-model.ts";
 import { supportsStemMode, type StemMode } from "./stem-modes.ts";
-
-/** Frames the platform renders at a time; k-rate values hold for a whole quantum. */
-const RENDER_QUANTUM = 128;
 
 export { LOOP_BEAT_TOLERANCE, type Slip } from "./deck-loops.ts";
 export { HAND_FADE_SEC } from "./deck-scratch.ts";

@@ -3,7 +3,7 @@ import type { TransitionRequest } from "../engine/engine-events.ts";
 import { MixEngine, type ResumePoint } from "../engine/mix-engine.ts";
 import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
 import type { OfflineContextOptions } from "../platform/audio.ts";
-import { quantumTime, renderTicked } from "../platform/ticked-render.ts";
+import { quantumTime, RENDER_QUANTUM, renderTicked } from "../platform/ticked-render.ts";
 import {
   blendBeatsFor,
   chooseRetiming,
@@ -30,7 +30,6 @@ export const DECK_LOST_TRACK = "The offline deck lost its track.";
 
 /** The engine is ticked at the live engine's period, on suspensions registered before rendering. */
 export const RENDER_TICK_SEC = 0.025;
-const QUANTUM = 128;
 /** A render whose suspension the platform refused is run again this many times in all. */
 const RENDER_ATTEMPTS = 3;
 /**
@@ -151,7 +150,7 @@ export async function renderSegment(
       return { ctx: rig.ctx, rig };
     },
     ticks: (r) => r.pauses.map((q) => quantumTime(q, r.rate)),
-    onTick: (t, r) => r.step(Math.round((t * r.rate) / QUANTUM)),
+    onTick: (t, r) => r.step(Math.round((t * r.rate) / RENDER_QUANTUM)),
     dispose: (r) => r.engine.dispose(),
     attempts: RENDER_ATTEMPTS,
   });
@@ -227,7 +226,7 @@ function movesByQuantum(
     if (at === undefined || !Number.isFinite(at) || at < 0 || at >= lengthSec) continue;
     // a move at 0 lands one frame in: the graph cannot pause before it has started
     const frame = Math.max(1, round(at * rate));
-    const q = Math.ceil(frame / QUANTUM);
+    const q = Math.ceil(frame / RENDER_QUANTUM);
     const group = groups.get(q);
     if (group) group.push(move);
     else groups.set(q, [move]);
@@ -238,9 +237,12 @@ function movesByQuantum(
 /** The set's ticks, as the live engine's would land, from `fromQuantum` for `quanta` quanta. */
 function tickQuanta(rate: number, fromQuantum: number, quanta: number): number[] {
   const out: number[] = [];
-  const firstK = Math.max(1, Math.floor((fromQuantum * QUANTUM) / rate / RENDER_TICK_SEC) - 1);
+  const firstK = Math.max(
+    1,
+    Math.floor((fromQuantum * RENDER_QUANTUM) / rate / RENDER_TICK_SEC) - 1,
+  );
   for (let k = firstK; ; k++) {
-    const q = Math.ceil((k * RENDER_TICK_SEC * rate) / QUANTUM) - fromQuantum;
+    const q = Math.ceil((k * RENDER_TICK_SEC * rate) / RENDER_QUANTUM) - fromQuantum;
     if (q < 1) continue;
     if (q >= quanta) return out;
     out.push(q);
@@ -269,7 +271,7 @@ function buildSegment(
       : {}),
   });
   const firstQuantum = from?.quantum ?? 0;
-  const offsetSec = (firstQuantum * QUANTUM) / rate;
+  const offsetSec = (firstQuantum * RENDER_QUANTUM) / rate;
   const keepFrom = from ? Math.round(PRE_ROLL_SEC * rate) : 0;
   const setSec = (t: number) => ctxSec(offsetSec + t);
 
@@ -410,7 +412,7 @@ function buildSegment(
 
   const moves = movesByQuantum(settings.performanceMoves ?? [], lengthSec, rate);
   // the platform refuses a suspension in a last quantum that the render does not fill
-  const fullQuanta = Math.floor(frames / QUANTUM);
+  const fullQuanta = Math.floor(frames / RENDER_QUANTUM);
   const quanta = new Set<number>(tickQuanta(rate, firstQuantum, fullQuanta));
   for (const q of moves.keys()) quanta.add(q);
   const pauses = [...quanta].filter((q) => q >= 1 && q < fullQuanta).sort((a, b) => a - b);
@@ -470,11 +472,12 @@ function buildSegment(
     };
     if (finished && endSec !== undefined) {
       // counted in the set's frames, so that every way of cutting the set ends it alike
-      const endFrame = Math.ceil(setSec(endSec) * rate) - firstQuantum * QUANTUM;
+      const endFrame = Math.ceil(setSec(endSec) * rate) - firstQuantum * RENDER_QUANTUM;
       return { kept: keep(endFrame), finished: true, cut: undefined };
     }
     if (cut) {
-      const cutFrame = (cut.quantum - firstQuantum) * QUANTUM + Math.round(PRE_ROLL_SEC * rate);
+      const cutFrame =
+        (cut.quantum - firstQuantum) * RENDER_QUANTUM + Math.round(PRE_ROLL_SEC * rate);
       return { kept: keep(cutFrame), finished: false, cut };
     }
     return { kept: keep(0), finished: false, cut: undefined };
@@ -535,7 +538,7 @@ function buildSegment(
     },
     step,
     setNow: (q) => {
-      dryNow = (q * QUANTUM) / rate;
+      dryNow = (q * RENDER_QUANTUM) / rate;
     },
     piece,
     windows,

@@ -9,7 +9,8 @@ export const TICKED_RENDER_ATTEMPTS = 5;
 const REGISTRATION_WAIT_MS = 10;
 const REGISTRATIONS_PER_MS = 100;
 
-const RENDER_QUANTUM = 128;
+/** Frames the platform renders at a time; k-rate values and suspensions keep to its bounds. */
+export const RENDER_QUANTUM = 128;
 
 /**
  * The time to ask a suspension at for render quantum `q`: half a frame before the quantum
