@@ -31,6 +31,8 @@ function runCase(request: CaseRequest): Promise<CaseReply> {
     const child = fork(join(BENCH_DIR, "case-process.ts"), [JSON.stringify(request)], {
       cwd: ROOT,
       execArgv: ["--import", "tsx", "--expose-gc"],
+      // the allocator setting bin/mixora.js starts with, so the render cases run as the command does
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: "1048576" },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     child.on("message", (m) => (reply = m as CaseReply));

@@ -145,7 +145,7 @@ export async function renderSetInParallel(
   const plan = async (from: SetPoint | undefined, lengthSec: number): Promise<SegmentPlan> => {
     for (;;) {
       try {
-        return planSegment(dryJob, from, lengthSec);
+        return await planSegment(dryJob, from, lengthSec);
       } catch (error) {
         if (!(error instanceof MissingTrack)) throw error;
         decoded.set(error.index, await tracks[error.index]!.decode());

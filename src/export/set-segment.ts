@@ -158,31 +158,42 @@ export async function renderSegment(
 }
 
 /**
- * Plays a segment's ticks on a context that is never rendered, its clock set to each tick in
- * turn: the engine decides from its own model, never from the audio, so the segment cuts and
+ * Plays a segment's ticks on a one-frame context that does not render them, its clock set to
+ * each tick in turn: the engine decides from its own model, never from the audio, so the segment cuts and
  * ends where its render would, for a fraction of the cost. Nothing is told.
  */
-export function planSegment(
+export async function planSegment(
   job: SegmentJob,
   from: SetPoint | undefined,
   lengthSec: number,
-): SegmentPlan {
+): Promise<SegmentPlan> {
+  const made: OfflineAudioContext[] = [];
   const quiet: SegmentJob = {
     ...job,
-    bufferFor: job.bufferFor,
+    createContext: (options) => {
+      const ctx = job.createContext(options);
+      made.push(ctx);
+      return ctx;
+    },
     tell: () => {},
     progress: () => {},
   };
-  const rig = buildSegment(quiet, from, lengthSec, true, true);
   try {
-    for (const q of rig.pauses) {
-      rig.setNow(q);
-      rig.step(q);
-      if (rig.finished) break;
+    const rig = buildSegment(quiet, from, lengthSec, true, true);
+    try {
+      for (const q of rig.pauses) {
+        rig.setNow(q);
+        rig.step(q);
+        if (rig.finished) break;
+      }
+      return { finished: rig.finished, cut: rig.cut, windows: rig.windows() };
+    } finally {
+      rig.engine.dispose();
     }
-    return { finished: rig.finished, cut: rig.cut, windows: rig.windows() };
   } finally {
-    rig.engine.dispose();
+    // a context that never rendered keeps its whole graph for good (node-web-audio-api):
+    // rendering its one frame lets the graph go
+    await Promise.all(made.map((ctx) => ctx.startRendering().catch(() => {})));
   }
 }
 
