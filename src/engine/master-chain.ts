@@ -1,7 +1,7 @@
 import { masterGainToAudio, type ParamRegistry } from "../timing/params.ts";
 
-// The end of the mix: master gain → limiter → make-up trim → the output, with the recorder's
-// tap beside it.
+// The end of the mix: master gain → limiter → make-up trim → true-peak guard → the output,
+// with the recorder's tap beside it.
 
 /** The master level the graph is built with (−1.94 dB); the decks' loudness target allows for it. */
 export const MASTER_GAIN_AT_CONSTRUCTION = 0.8;
@@ -37,13 +37,18 @@ export interface MasterChain {
   readonly master: GainNode;
   /** Always in circuit. */
   readonly limiter: DynamicsCompressorNode;
-  /** Undoes the limiter's make-up gain; feeds the destination and the record tap. */
+  /** Undoes the limiter's make-up gain; feeds the guard. */
   readonly makeupTrim: GainNode;
+  /**
+   * The true-peak limiter's place: a unity gain until a limiter is put in it (the processor
+   * loads after the graph is built). Feeds the destination and the record tap.
+   */
+  readonly guard: GainNode;
   /** Unity gain where the live recorder listens to the finished master. */
   readonly recordTap: GainNode;
 }
 
-/** Builds master → limiter → make-up trim → `destination`, and the trim → record tap. */
+/** Builds master → limiter → make-up trim → guard → `destination`, and guard → record tap. */
 export function buildMasterChain(ctx: BaseAudioContext, destination: AudioNode): MasterChain {
   const master = ctx.createGain();
   master.gain.value = MASTER_GAIN_AT_CONSTRUCTION;
@@ -55,12 +60,20 @@ export function buildMasterChain(ctx: BaseAudioContext, destination: AudioNode):
   limiter.release.value = MASTER_LIMITER.releaseSec;
   const makeupTrim = ctx.createGain();
   makeupTrim.gain.value = MAKEUP_TRIM_GAIN;
+  const guard = ctx.createGain();
+  guard.gain.value = 1;
   const recordTap = ctx.createGain();
   recordTap.gain.value = 1;
-  master.connect(limiter).connect(makeupTrim);
-  makeupTrim.connect(destination);
-  makeupTrim.connect(recordTap);
-  return { master, limiter, makeupTrim, recordTap };
+  master.connect(limiter).connect(makeupTrim).connect(guard);
+  guard.connect(destination);
+  guard.connect(recordTap);
+  return { master, limiter, makeupTrim, guard, recordTap };
+}
+
+/** Puts a true-peak limiter between the make-up trim and the guard. */
+export function guardMasterChain(chain: MasterChain, limiter: AudioNode): void {
+  chain.makeupTrim.disconnect();
+  chain.makeupTrim.connect(limiter).connect(chain.guard);
 }
 
 /** Registers `master.gain`: p² × 1.5 on the master level. */
@@ -80,5 +93,6 @@ export function disconnectMasterChain(chain: MasterChain): void {
   chain.master.disconnect();
   chain.limiter.disconnect();
   chain.makeupTrim.disconnect();
+  chain.guard.disconnect();
   chain.recordTap.disconnect();
 }

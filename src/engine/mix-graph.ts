@@ -4,6 +4,7 @@ import { MasterRack } from "./fx/master-rack.ts";
 import {
   buildMasterChain,
   disconnectMasterChain,
+  guardMasterChain,
   registerMasterGain,
   type MasterChain,
 } from "./master-chain.ts";
@@ -22,8 +23,8 @@ export type PerDeck<T> = { readonly [D in DeckId]: T };
 
 /**
  * The fixed graph between the decks and the output:
- * leg → deck rack → sum → master rack → master → limiter → make-up trim → destination, and
- * the record tap beside the destination.
+ * leg → deck rack → sum → master rack → master → limiter → make-up trim → true-peak limiter →
+ * guard → destination, and the record tap beside the destination.
  * The crossfader sits ahead of each deck's effects, so a closed leg still lets its delay and
  * reverb tails ring out. Level changes go through the registered controls; the engine, the
  * pads and the recorder reach the fields directly.
@@ -37,7 +38,9 @@ export class MixGraph implements MasterChain {
   readonly master: GainNode;
   readonly limiter: DynamicsCompressorNode;
   readonly makeupTrim: GainNode;
+  readonly guard: GainNode;
   readonly recordTap: GainNode;
+  #truePeak: AudioNode | undefined;
 
   constructor(options: MixGraphOptions) {
     const { ctx, params } = options;
@@ -55,6 +58,7 @@ export class MixGraph implements MasterChain {
     this.master = chain.master;
     this.limiter = chain.limiter;
     this.makeupTrim = chain.makeupTrim;
+    this.guard = chain.guard;
     this.recordTap = chain.recordTap;
 
     for (const deck of ["A", "B"] as const) {
@@ -81,7 +85,20 @@ export class MixGraph implements MasterChain {
     registerMasterGain(params, chain);
   }
 
+  /** The true-peak limiter in circuit, once one is put in. */
+  get truePeakLimiter(): AudioNode | undefined {
+    return this.#truePeak;
+  }
+
+  /** Puts the true-peak limiter in circuit, ahead of the output and the record tap; once. */
+  guardWith(limiter: AudioNode): void {
+    if (this.#truePeak) return;
+    this.#truePeak = limiter;
+    guardMasterChain(this, limiter);
+  }
+
   dispose(): void {
+    this.#truePeak?.disconnect();
     this.legs.A.disconnect();
     this.legs.B.disconnect();
     this.fx.A.dispose();

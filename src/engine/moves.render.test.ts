@@ -224,7 +224,7 @@ describe("mended faults, heard", () => {
   });
 
   it("start keeps the first track's loudness correction", async () => {
-    // −16 LUFS against the decks' −12.06: +3.94 dB, well inside the peak allowance.
+    // −16 LUFS against the decks' −13.65: +2.35 dB, well inside the peak allowance.
     const quiet = testTrack({ bpm: 128, durationSec: 4, sound: "click", integratedLufs: -16 });
     const r = await renderMix(3, ({ engine }) => {
       engine.load("A", quiet.track);
@@ -234,7 +234,7 @@ describe("mended faults, heard", () => {
     const source = peakBetween(quiet.track.buffer.getChannelData(0), 0.4, 2.5);
     // The master's neutral gain is 0.96; the limiter's make-up gain is taken off after it.
     const heard = peakBetween(r.master, 0.4, 2.5) / 0.96;
-    expect(Math.abs(20 * Math.log10(heard / source) - 3.94)).toBeLessThan(0.15);
+    expect(Math.abs(20 * Math.log10(heard / source) - 2.35)).toBeLessThan(0.15);
   });
 
   it("a dropped transition leaves no tempo steps behind", async () => {

@@ -3,11 +3,12 @@ import { deckLoudnessTarget, OUTPUT_TARGET_MESSAGE } from "./output-target.ts";
 
 describe("the output loudness target at the decks", () => {
   it.each([
-    [-14, -12.0618],
-    [-23, -21.0618],
-    [-30, -28.0618],
-    [-6, -4.0618],
+    [-14, -13.6454],
+    [-23, -22.6454],
+    [-30, -29.6454],
+    [-6, -5.6454],
   ])("turns %s LUFS into a deck target of %s LUFS and a +0.94 dBTP ceiling", (lufs, deck) => {
+    // the decks make up for the master's neutral gain of 0.96, where a set plays
     const t = deckLoudnessTarget(lufs);
     expect(t.targetLufs).toBeCloseTo(deck, 4);
     expect(t.truePeakCeilingDbTp).toBeCloseTo(0.9382, 4);

@@ -49,6 +49,8 @@ export interface RenderOptions {
   readonly segmentSec?: number;
   readonly tempoRules?: TempoRules;
   readonly outputTargetLufs?: number;
+  /** The true-peak ceiling of the master, in dBTP; −1 unless given. */
+  readonly ceilingDbTp?: number;
   readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly performanceMoves?: readonly PerformanceMove[];
@@ -150,6 +152,7 @@ export class SetRun {
       ...(options.outputTargetLufs !== undefined
         ? { outputTargetLufs: options.outputTargetLufs }
         : {}),
+      ...(options.ceilingDbTp !== undefined ? { ceilingDbTp: options.ceilingDbTp } : {}),
       ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
       ...(options.blendTransitions ? { blendTransitions: options.blendTransitions } : {}),
       ...(options.performanceMoves ? { performanceMoves: options.performanceMoves } : {}),

@@ -1,5 +1,7 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import type { TransitionRequest } from "../engine/engine-events.ts";
+import { TruePeakLimiter } from "../engine/true-peak-limiter.ts";
+import { DEFAULT_CEILING_DBTP } from "../engine/true-peak-processor.ts";
 import { MixEngine, type ResumePoint } from "../engine/mix-engine.ts";
 import { chooseTransition, FULL_STEM_MODES } from "../engine/transition-request.ts";
 import type { OfflineContextOptions } from "../platform/audio.ts";
@@ -55,6 +57,7 @@ export type OfflineContextFactory = (options: OfflineContextOptions) => OfflineA
 export interface SetSettings {
   readonly tempoRules: TempoRules;
   readonly outputTargetLufs?: number;
+  readonly ceilingDbTp?: number;
   readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly performanceMoves?: readonly PerformanceMove[];
@@ -471,15 +474,11 @@ function buildSegment(
   };
 
   const piece = (rendered: AudioBuffer): Piece => {
-    // copied: the platform frees a rendered buffer's samples with the buffer
+    // The master's true-peak limiter runs here, on the rendered audio, from the segment's
+    // first frame: by the end of the pre-roll its gain is the one an unbroken render has.
     const keep = (to: number): readonly [Float32Array, Float32Array] => {
       const end = Math.max(keepFrom, Math.min(rendered.length, to));
-      const channel = (c: number) => {
-        const out = new Float32Array(end - keepFrom);
-        if (out.length > 0) rendered.copyFromChannel(out, c, keepFrom);
-        return out;
-      };
-      return [channel(0), channel(1)];
+      return limitedRange(rendered, keepFrom, end, settings.ceilingDbTp ?? DEFAULT_CEILING_DBTP);
     };
     if (finished && endSec !== undefined) {
       // counted in the set's frames, so that every way of cutting the set ends it alike
@@ -554,4 +553,40 @@ function buildSegment(
     piece,
     windows,
   };
+}
+
+const LIMIT_BLOCK_FRAMES = 8192;
+
+/**
+ * Frames [from, to) of `rendered` through a fresh true-peak limiter fed from frame 0, its
+ * delay taken out: frames after `to` (silence past the buffer) let it see what comes next.
+ */
+function limitedRange(
+  rendered: AudioBuffer,
+  from: number,
+  to: number,
+  ceilingDbTp: number,
+): readonly [Float32Array, Float32Array] {
+  const limiter = new TruePeakLimiter(rendered.sampleRate, { ceilingDbTp });
+  const latency = limiter.latencyFrames;
+  const out: [Float32Array, Float32Array] = [new Float32Array(to - from), new Float32Array(to - from)];
+  const block = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
+  const limited = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
+  const channels = Math.min(2, rendered.numberOfChannels);
+  for (let at = 0; at < to + latency; at += LIMIT_BLOCK_FRAMES) {
+    const frames = Math.min(LIMIT_BLOCK_FRAMES, to + latency - at);
+    const inside = Math.max(0, Math.min(frames, rendered.length - at));
+    for (let c = 0; c < 2; c++) {
+      const samples = block[c]!;
+      if (inside > 0) rendered.copyFromChannel(samples, Math.min(c, channels - 1), at);
+      samples.fill(0, inside);
+    }
+    limiter.process(block, limited, frames);
+    // limited frame i is rendered frame at + i − latency
+    const first = Math.max(0, from + latency - at);
+    const last = Math.min(frames, to + latency - at);
+    for (let c = 0; c < 2; c++)
+      if (last > first) out[c]!.set(limited[c]!.subarray(first, last), at + first - latency - from);
+  }
+  return out;
 }

@@ -230,3 +230,31 @@ export function amplitudeAt(
   }
   return windowSum > 0 ? (2 * Math.hypot(re, im)) / windowSum : 0;
 }
+
+/**
+ * The true peak of samples, read at `oversample` points per sample through a long Hann-windowed
+ * sinc (64 samples each side): a reference far finer than any meter's 4× reading.
+ */
+export function truePeak(samples: Float32Array, oversample = 16, start = 0, end = samples.length): number {
+  end = Math.min(end, samples.length);
+  const reach = 64;
+  let max = peak(samples, start, end);
+  for (let p = 1; p < oversample; p++) {
+    const frac = p / oversample;
+    const taps = new Float64Array(2 * reach);
+    for (let j = 0; j < 2 * reach; j++) {
+      const x = j - (reach - 1) - frac;
+      const sinc = Math.sin(Math.PI * x) / (Math.PI * x);
+      taps[j] = sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / (reach + 1)));
+    }
+    for (let n = start; n < end - 1; n++) {
+      let y = 0;
+      for (let j = 0; j < 2 * reach; j++) {
+        const k = n - (reach - 1) + j;
+        if (k >= 0 && k < samples.length) y += taps[j]! * samples[k]!;
+      }
+      max = Math.max(max, Math.abs(y));
+    }
+  }
+  return max;
+}

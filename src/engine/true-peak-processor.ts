@@ -1,0 +1,67 @@
+import type { WorkletNodeConstructor } from "./fx/crusher-processor.ts";
+import { TruePeakLimiter } from "./true-peak-limiter.ts";
+
+// The limiter on the audio thread: the same class as the offline render's, its source text
+// carried into the worklet, so both limit alike to the sample.
+
+export const TRUE_PEAK_PROCESSOR_NAME = "mixora-true-peak-limiter";
+
+/** The ceiling a master is limited to unless told otherwise. */
+export const DEFAULT_CEILING_DBTP = -1;
+
+const PROCESSOR_SOURCE = `
+${TruePeakLimiter.toString()}
+
+class MixoraTruePeakProcessor extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.limiter = new TruePeakLimiter(sampleRate, { ceilingDbTp: options.processorOptions.ceilingDbTp });
+    this.silent = [new Float32Array(128)];
+  }
+
+  process(inputs, outputs) {
+    const output = outputs[0];
+    if (!output || output.length === 0) return true;
+    const input = inputs[0] && inputs[0].length > 0 ? inputs[0] : this.silent;
+    if (input[0].length < output[0].length) return true;
+    this.limiter.process(input, output, output[0].length);
+    for (let c = 2; c < output.length; c++) output[c].set(output[0]);
+    return true;
+  }
+}
+
+registerProcessor("${TRUE_PEAK_PROCESSOR_NAME}", MixoraTruePeakProcessor);
+`;
+
+function defaultWorkletNode(): WorkletNodeConstructor | undefined {
+  return (globalThis as { AudioWorkletNode?: WorkletNodeConstructor }).AudioWorkletNode;
+}
+
+/**
+ * Loads the limiter processor into the audio thread of `ctx` and returns a factory for its
+ * nodes (one input, one stereo output), or undefined where custom processors are missing or
+ * the module is refused. Never throws.
+ */
+export async function installTruePeakProcessor(
+  ctx: BaseAudioContext,
+  WorkletNode: WorkletNodeConstructor | undefined = defaultWorkletNode(),
+): Promise<((ceilingDbTp: number) => AudioWorkletNode) | undefined> {
+  const worklet = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
+  if (!worklet || !WorkletNode) return undefined;
+  let url: string | undefined;
+  try {
+    url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: "text/javascript" }));
+    await worklet.addModule(url);
+  } catch {
+    return undefined;
+  } finally {
+    if (url) URL.revokeObjectURL(url);
+  }
+  return (ceilingDbTp) =>
+    new WorkletNode(ctx, TRUE_PEAK_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+      processorOptions: { ceilingDbTp },
+    });
+}
