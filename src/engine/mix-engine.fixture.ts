@@ -1,6 +1,7 @@
 // Test rig for the mix engine: generated tracks whose beats are known (a low kick for one deck,
 // a high click for the other), an engine on an offline context with taps on both decks, renders
 // ticked every 25 ms as the live engine is, and onset measurement on the rendered master.
+import { summariseWaveform } from "../analysis/waveform.ts";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import {
   clockBeat,
@@ -63,6 +64,11 @@ export function testTrack(options: BeatTrackOptions): TestTrack {
     truePeakDb: -12,
     ...(wanders ? { beatTimes } : { anchorSec: beatTimes[0] }),
   });
+  // the waveform read from the audio, as the planner reads kicks from it
+  const [waveform, waveformDetail] = summariseWaveform(signal.channels[0]!, {
+    sampleRate: SAMPLE_RATE,
+  });
+  analysis = { ...analysis, waveform: waveform!, waveformDetail: waveformDetail! };
   if (options.noTempo)
     analysis = {
       ...analysis,

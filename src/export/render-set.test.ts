@@ -102,8 +102,8 @@ describe("renderSet", () => {
       analysis: { ...t.analysis, energyCurve: new Float32Array(64).fill(level) },
     });
     const tracks = [
-      track("a", "kick", 124, 50), // eqSwap: both at four-on-the-floor tempo
-      track("b", "click", 128, 50), // echoOut: 128 to 100 is too far to ride
+      track("a", "kick", 124, 50), // eqSwap: a kick on every beat of both, above 120 BPM
+      track("b", "kick", 128, 50), // echoOut: 128 to 100 is too far to ride
       track("c", "kick", 100, 50), // crossfade: below four-on-the-floor, not slow
       track("d", "click", 104, 50), // bassSwapSlam: slow
       energy(track("e", "kick", 96, 50), 0.9), // filterSweep: into a calmer track

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { trackRecord, type RecordInput } from "../../test/planning/records.ts";
-import { cueBeat, energyAt } from "./analysis-reads.ts";
+import { analyseTrack } from "../analysis/pipeline.ts";
+import { beatTrack } from "../../test/audio/beats.ts";
+import { chordProgression } from "../../test/audio/harmony.ts";
+import { mix } from "../../test/audio/signal.ts";
+import { sineTone } from "../../test/audio/tones.ts";
+import { cueBeat, energyAt, kickOnEveryBeat } from "./analysis-reads.ts";
 import { trackBeat } from "../timing/units.ts";
 
 describe("cueBeat and energyAt", () => {
@@ -22,5 +27,49 @@ describe("cueBeat and energyAt", () => {
       0.25, 0.25, 0.25, 0.5, 1, 1,
     ]);
     expect(energyAt(trackRecord({ energy: [] }), trackBeat(10))).toBe(0.5);
+  });
+});
+
+describe("kickOnEveryBeat, read from a real analysis", () => {
+  const BPM = 124;
+  const SECONDS = 24;
+  const beatTimes = (every: number) =>
+    Array.from({ length: Math.floor((SECONDS * BPM) / 60) }, (_, k) => (k * 60) / BPM).filter(
+      (_, k) => k % every === 0,
+    );
+  const chords = () =>
+    chordProgression({ bpm: BPM, durationSec: SECONDS, levelDbfs: -14 }).signal;
+  const kicks = (every: number) =>
+    beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: beatTimes(every) }).signal;
+  const clicks = () => beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "click" }).signal;
+  const pad = () =>
+    mix([
+      sineTone({ frequencyHz: 55, durationSec: SECONDS, levelDbfs: -12 }),
+      sineTone({ frequencyHz: 220, durationSec: SECONDS, levelDbfs: -18 }),
+    ]);
+  const firstThird = (every: number) => beatTimes(every).filter((t) => t < SECONDS / 3);
+
+  it.each([
+    { name: "a kick on every beat under chords", make: () => mix([kicks(1), chords()]), expected: true },
+    { name: "clicks on the beat over a held bass", make: () => mix([clicks(), pad()]), expected: false },
+    { name: "a kick on every other beat", make: () => mix([kicks(2), chords()]), expected: false },
+    {
+      name: "kicks for a third of the track, then clicks alone",
+      make: () =>
+        mix([
+          beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: firstThird(1) }).signal,
+          clicks(),
+        ]),
+      expected: false,
+    },
+  ])("$name: $expected", ({ make, expected }) => {
+    const signal = make();
+    const analysis = analyseTrack(signal.channels, { sampleRate: signal.sampleRate });
+    expect(kickOnEveryBeat(analysis)).toBe(expected);
+  });
+
+  it("finds none in a record without the detailed waveform", () => {
+    expect(kickOnEveryBeat(trackRecord({ kicks: false }))).toBe(false);
+    expect(kickOnEveryBeat(trackRecord())).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { AnalysisCueKind, TrackAnalysis } from "../analysis/record.ts";
+import { secAtBeat } from "../timing/grid.ts";
 import { clamp } from "../timing/math.ts";
 import { trackBeat, type Beats, type TrackBeat } from "../timing/units.ts";
 
@@ -34,4 +35,64 @@ export function energyAt(analysis: TrackAnalysis, beat: TrackBeat): number {
   const index = clamp(Math.floor(beat / perBar), 0, curve.length - 1);
   const value = curve[index];
   return value === undefined || Number.isNaN(value) ? 0.5 : value;
+}
+
+/** Share of a track's beats that must carry a kick for it to be four-on-the-floor. */
+const KICK_SHARE = 0.75;
+/** Fewer beats than this say nothing about a pattern. */
+const MIN_KICK_BEATS = 16;
+/** A kick: the low band rises at least this much (of its largest peak) at the beat… */
+const KICK_RISE = 0.2;
+/** …to at least this level. */
+const KICK_LEVEL = 0.3;
+/** Where the rise is read, around the beat. */
+const KICK_BEFORE_SEC: readonly [number, number] = [-0.06, -0.01];
+const KICK_AT_SEC: readonly [number, number] = [-0.01, 0.03];
+/** A kick is short: this long after the beat the band has fallen below 70 % of its peak. */
+const KICK_DECAYED_SEC: readonly [number, number] = [0.12, 0.18];
+const KICK_DECAY = 0.7;
+
+const kicksOf = new WeakMap<TrackAnalysis, boolean>();
+
+/**
+ * Whether the track has a kick on (nearly) every beat of its grid: at each beat the low band
+ * of the detailed waveform must rise sharply, from where it stood just before, to a good part
+ * of its largest peak, and fall again soon after (a bass note that starts on the beat holds
+ * on; a bass plucked short on every beat reads as a kick). A track without the detailed
+ * waveform, or too short, has none.
+ */
+export function kickOnEveryBeat(analysis: TrackAnalysis): boolean {
+  const known = kicksOf.get(analysis);
+  if (known !== undefined) return known;
+  const found = readKicks(analysis);
+  kicksOf.set(analysis, found);
+  return found;
+}
+
+function readKicks(analysis: TrackAnalysis): boolean {
+  const detail = analysis.waveformDetail;
+  const low = detail?.low;
+  const binsPerSec = detail?.binsPerSec ?? 0;
+  const grid = analysis.beatGrid;
+  if (!low || low.length === 0 || !(binsPerSec > 0) || !(grid?.bpm > 0)) return false;
+  const bin = (sec: number) => Math.round(sec * binsPerSec);
+  const range = (from: number, to: number, pick: (a: number, b: number) => number, start: number) => {
+    let value = start;
+    for (let b = Math.max(0, from); b <= Math.min(low.length - 1, to); b++) value = pick(value, low[b]!);
+    return value;
+  };
+  const trackEndSec = low.length / binsPerSec;
+  let beats = 0;
+  let kicks = 0;
+  for (let k = 0; ; k++) {
+    const sec = secAtBeat(grid, trackBeat(k));
+    if (!Number.isFinite(sec) || sec + KICK_AT_SEC[1] > trackEndSec) break;
+    if (sec + KICK_BEFORE_SEC[0] < 0) continue;
+    beats++;
+    const before = range(bin(sec + KICK_BEFORE_SEC[0]), bin(sec + KICK_BEFORE_SEC[1]), Math.min, Infinity);
+    const at = range(bin(sec + KICK_AT_SEC[0]), bin(sec + KICK_AT_SEC[1]), Math.max, 0);
+    const after = range(bin(sec + KICK_DECAYED_SEC[0]), bin(sec + KICK_DECAYED_SEC[1]), Math.max, 0);
+    if (at >= KICK_LEVEL && at - before >= KICK_RISE && after <= KICK_DECAY * at) kicks++;
+  }
+  return beats >= MIN_KICK_BEATS && kicks >= KICK_SHARE * beats;
 }

@@ -46,6 +46,13 @@ describe("pairScore", () => {
       0.15 + 0.25 + 0.25 + 0.05 - 0.2,
     ],
     ["unsure incoming tempo", {}, { bpmConfidence: 0.49 }, 0.15 + 0.25 + 0.25 + 0.05 - 0.3],
+    ["one unsteady grid", { grid: { confidence: 0.4 } }, {}, 0.15 + 0.25 + 0.25 + 0.05 - 0.15],
+    [
+      "two unsteady grids, never beat-matched",
+      { grid: { confidence: 0.4 } },
+      { grid: { confidence: Number.NaN } },
+      0.15 + 0.25 + 0.25 + 0.05 - 0.5,
+    ],
     ["unsure outgoing tempo costs nothing", { bpmConfidence: 0.1 }, {}, 0.15 + 0.25 + 0.25 + 0.05],
     ["a big drop in energy", { energy: [1] }, { energy: [0.25] }, 0.15 + 0.25 + 0.25 * 0.25 + 0.05],
     [

@@ -100,6 +100,26 @@ export function incomingPenalty(analysis: TrackAnalysis): number {
   return penalty;
 }
 
+/** Below this a grid cannot be trusted to match beats on. */
+const STEADY_GRID = 0.5;
+
+/**
+ * What a pair costs for its grids: two that cannot be trusted are never beat-matched (their
+ * transition is an echo out), one such grid makes the match a gamble.
+ */
+export function gridPenalty(a: TrackAnalysis, b: TrackAnalysis): number {
+  return gridPenaltyOf(gridUnsteady(a), gridUnsteady(b));
+}
+
+export function gridPenaltyOf(aUnsteady: boolean, bUnsteady: boolean): number {
+  return aUnsteady && bUnsteady ? 0.5 : aUnsteady || bUnsteady ? 0.15 : 0;
+}
+
+export function gridUnsteady(analysis: TrackAnalysis): boolean {
+  // A missing or NaN confidence counts as unsteady.
+  return !(analysis.beatGrid?.confidence >= STEADY_GRID);
+}
+
 /** Combines the four terms and the penalties. */
 export function combineScore(
   key: number,
@@ -120,7 +140,7 @@ export function pairScore(a: SequencerItem, b: SequencerItem): number {
     tempoScore(a.analysis.bpm, b.analysis.bpm),
     energyScore(meanEnergy(a.analysis), meanEnergy(b.analysis)),
     genreScore(a.genre, b.genre),
-    (sameArtist ? 0.4 : 0) + incomingPenalty(b.analysis),
+    (sameArtist ? 0.4 : 0) + incomingPenalty(b.analysis) + gridPenalty(a.analysis, b.analysis),
   );
 }
 

@@ -97,6 +97,34 @@ describe("planTransition", () => {
       "the beat grid is not steady enough to blend across",
     ],
     [
+      "two unsteady grids, never matched beat for beat",
+      { grid: { confidence: 0.3 } },
+      { grid: { confidence: 0.49 } },
+      "echoOut",
+      "the beat grid is not steady enough to blend across",
+    ],
+    [
+      "a pair above 120 BPM where the outgoing track has no kick on the beat",
+      { bpm: 128, key: "8A", kicks: false },
+      { bpm: 128, key: "3B" },
+      "crossfade",
+      "nothing calls for anything cleverer than a blend",
+    ],
+    [
+      "a pair above 120 BPM where the incoming track has no kick on the beat",
+      { bpm: 128, key: "8A" },
+      { bpm: 128, key: "3B", kicks: false },
+      "crossfade",
+      "nothing calls for anything cleverer than a blend",
+    ],
+    [
+      "keys that fit, with no kicks: the key move alone",
+      { bpm: 128, key: "8A", kicks: false },
+      { bpm: 128, key: "9A", kicks: false },
+      "eqSwap",
+      "8A into 9A sits well; bass swap at the midpoint",
+    ],
+    [
       "a calmer incoming track",
       { energy: [0.9] },
       { energy: [0.5] },
@@ -149,7 +177,7 @@ describe("planTransition", () => {
     const p = plan({ bpm: 120, ...out }, { bpm: 120, ...inc });
     expect(p.kind).toBe(kind);
     expect(p.reason).toBe(reason);
-    expect(p.lengthBeats).toBe(kind === "bassSwapSlam" ? 4 : 32);
+    expect(p.lengthBeats).toBe({ bassSwapSlam: 4, echoOut: 8 }[kind as string] ?? 32);
   });
 
   it("keeps the ride before a slam", () => {

@@ -3,7 +3,7 @@ import type { KeyEstimate, TrackAnalysis } from "../analysis/record.ts";
 import type { BeatGrid } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
 import { trackBeat, type Beats, type Bpm, type TrackBeat } from "../timing/units.ts";
-import { cueBeat, energyAt } from "./analysis-reads.ts";
+import { cueBeat, energyAt, kickOnEveryBeat } from "./analysis-reads.ts";
 import type { TransitionKind } from "./kinds.ts";
 import { oneDecimal, reasonText, type Reason } from "./reasons.ts";
 import { blendCoreBeats, OUTGOING_STOP_AFTER_BEATS } from "./templates.ts";
@@ -126,7 +126,8 @@ export function planTransition(
   const fromBeat = cueBeat(outgoing, "mixOut");
   const toBeat = cueBeat(incoming, "mixIn");
   const stretch = inBpm > 0 ? Math.abs(outBpm / inBpm - 1) : Infinity;
-  const unsteady = !gridSteady(outgoing.beatGrid) || !gridSteady(incoming.beatGrid);
+  const unsteadyOut = !gridSteady(outgoing.beatGrid);
+  const unsteadyIn = !gridSteady(incoming.beatGrid);
 
   const rides = outBpm > 0 && stretch > maxStretch && stretch <= maxRide;
   let targetBpm = outBpm;
@@ -172,7 +173,16 @@ export function planTransition(
       };
     if (driftLimit < 2 * SLAM_BEATS)
       return slam({ code: "drift", values: { drift: oneDecimal(driftMax * 100) } });
-    if (unsteady) return slam({ code: "unsteadyGrid" });
+    if (unsteadyOut && unsteadyIn)
+      // neither grid can be trusted to match beats on: a transition that needs no match
+      return {
+        kind: "echoOut",
+        lengthBeats: echoOutBeats,
+        reason: { code: "unsteadyGrid" },
+        finish: false,
+        ride: false,
+      };
+    if (unsteadyOut || unsteadyIn) return slam({ code: "unsteadyGrid" });
     if (energyAt(outgoing, fromBeat) - energyAt(incoming, toBeat) > CALMER_BY)
       return blend("filterSweep", { code: "calmer" });
     if (targetBpm < SLOW_BPM) return slam({ code: "slow" });
@@ -181,7 +191,8 @@ export function planTransition(
         code: "keysFit",
         values: { from: outgoing.key.camelot, to: incoming.key.camelot },
       });
-    if (targetBpm >= FOUR_ON_FLOOR_BPM) return blend("eqSwap", { code: "fourOnFloor" });
+    if (targetBpm >= FOUR_ON_FLOOR_BPM && kickOnEveryBeat(outgoing) && kickOnEveryBeat(incoming))
+      return blend("eqSwap", { code: "fourOnFloor" });
     return blend("crossfade", { code: "plain" });
   }
   const rule = chooseRule();

@@ -46,6 +46,19 @@ describe("sequencePlaylist", () => {
     expect(sequencePlaylist([strong, calm]).map((t) => t.id)).toEqual(["c", "s"]);
   });
 
+  it("keeps two tracks with untrustworthy grids apart when the set allows", () => {
+    // The two loose grids sit side by side in the given order; everything else is alike.
+    const items = [
+      item("a"),
+      item("loose1", { grid: { confidence: 0.2 } }),
+      item("loose2", { grid: { confidence: 0.3 } }),
+      item("b"),
+    ];
+    const order = sequencePlaylist(items).map((t) => t.id);
+    const at = (id: string) => order.indexOf(id);
+    expect(Math.abs(at("loose1") - at("loose2"))).toBeGreaterThan(1);
+  });
+
   it("opens calm and closes strong when the pairs score alike", () => {
     // Same energy everywhere except the curve's length, so only the bonuses differ.
     const items = [0.6, 0.2, 0.9, 0.4].map((e, i) => item(`t${i}`, { energy: [e] }));

@@ -4,6 +4,8 @@ import {
   combineScore,
   energyScore,
   genreScoreOf,
+  gridPenaltyOf,
+  gridUnsteady,
   incomingPenalty,
   keyIsSure,
   meanEnergy,
@@ -52,6 +54,7 @@ export function scoreTableOf(items: readonly SequencerItem[]): ScoreTable {
   const energy = items.map((it) => meanEnergy(it.analysis));
   const bpm = items.map((it) => it.analysis.bpm);
   const penalty = items.map((it) => incomingPenalty(it.analysis));
+  const unsteady = items.map((it) => gridUnsteady(it.analysis));
   const artist = items.map((it) => normaliseArtist(it.artist));
   const keySure = items.map((it) => keyIsSure(it.analysis.key));
   const keys = indexValues(items.map((it) => String(it.analysis.key?.camelot ?? "")));
@@ -75,7 +78,7 @@ export function scoreTableOf(items: readonly SequencerItem[]): ScoreTable {
         tempoScore(bpm[i]!, bpm[j]!),
         energyScore(energy[i]!, energy[j]!),
         genreTable[genres.index[i]! * gu + genres.index[j]!]!,
-        (sameArtist ? 0.4 : 0) + penalty[j]!,
+        (sameArtist ? 0.4 : 0) + penalty[j]! + gridPenaltyOf(unsteady[i]!, unsteady[j]!),
       );
     }
   }

@@ -20,6 +20,24 @@ export interface RecordInput {
   readonly cues?: Readonly<Partial<Record<AnalysisCue["kind"], number>>>;
   readonly grid?: Partial<BeatGrid>;
   readonly drumLoop?: TrackAnalysis["drumLoop"];
+  /** A kick on every beat in the detailed waveform (the default), or a steady bass and none. */
+  readonly kicks?: boolean;
+}
+
+const KICK_PATTERN_BEATS = 64;
+
+/** The detailed waveform of 64 beats on the grid: a kick on each, or a bass without any. */
+function detailFor(grid: BeatGrid, kicks: boolean): TrackAnalysis["waveformDetail"] {
+  const binsPerSec = 400;
+  const endSec = secAtBeat(grid, trackBeat(KICK_PATTERN_BEATS)) + 1;
+  const bins = Math.ceil(endSec * binsPerSec);
+  const low = new Float32Array(bins).fill(kicks ? 0.05 : 0.4);
+  if (kicks)
+    for (let k = 0; k <= KICK_PATTERN_BEATS; k++) {
+      const at = Math.round(secAtBeat(grid, trackBeat(k)) * binsPerSec);
+      for (let b = 0; b < 24 && at + b < bins; b++) low[at + b] = Math.max(0.05, 1 - b / 24);
+    }
+  return { binsPerSec, low, mid: new Float32Array(bins), high: new Float32Array(bins) };
 }
 
 /** A steady constant grid at the record's tempo, confidence 0.9, no drift. */
@@ -57,5 +75,6 @@ export function trackRecord(input: RecordInput = {}): TrackAnalysis {
     cues,
     energyCurve: Float32Array.from(input.energy ?? []),
     drumLoop: input.drumLoop ?? null,
+    waveformDetail: detailFor(beatGrid, input.kicks ?? true),
   };
 }
