@@ -96,8 +96,11 @@ describe("lanesFor", () => {
       [31, 1, "step"],
       [32, 0, "lin"],
     ]);
+    // the leg of the deck whose bass plays stays near full: across the middle during the swap
     expect(sorted(lanes, "xfader")).toEqual([
       [0, 0, "step"],
+      [16, 0.25, "lin"],
+      [18, 0.75, "lin"],
       [32, 1, "lin"],
     ]);
   });

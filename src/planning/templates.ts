@@ -39,6 +39,8 @@ const MID_DIP: Position = 0.2;
 const FADE_OUT_BEATS: Beats = 1;
 /** An eqSwap's outgoing mids reach their dip this long before its end and stay there. */
 const MID_DIP_BEATS: Beats = 2;
+/** How far the crossfader of an EQ swap has come by the swap, and has left after it. */
+const SWAP_XFADER_SHARE = 0.25;
 /** An echo's delay comes in over a twentieth of a beat rather than at once, without a click. */
 const ECHO_ON_BEATS: Beats = 0.05;
 
@@ -122,7 +124,16 @@ const TEMPLATES: Readonly<Record<string, (frame: LaneFrame) => AutomationLane[]>
         [len - MID_DIP_BEATS, MID_DIP, "lin"],
         [len, FLAT, "step"],
       ),
-      lane("xfader", [0, xfaderOut, "step"], [len, xfaderIn, "lin"]),
+      // The deck whose bass is heard stays near full on its leg: a quarter of the way over
+      // by the swap, across the middle during it, the rest after. A steady glide would leave
+      // the one bass playing 4.5 dB down at the midpoint, a hole in the middle of the blend.
+      lane(
+        "xfader",
+        [0, xfaderOut, "step"],
+        [swapBeat, xfaderOut + SWAP_XFADER_SHARE * (xfaderIn - xfaderOut), "lin"],
+        [swapBeat + swapLengthBeats, xfaderIn - SWAP_XFADER_SHARE * (xfaderIn - xfaderOut), "lin"],
+        [len, xfaderIn, "lin"],
+      ),
       lane(`${outDeck}.gain`, [len - FADE_OUT_BEATS, UNITY, "step"], [len, 0, "lin"]),
     ];
   },
