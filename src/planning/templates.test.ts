@@ -187,9 +187,10 @@ describe("lanesFor", () => {
       [0, 0.65 / 0.95, "step"],
       [32, 0.5, "step"],
     ]);
+    // repeats at feedback 0.65 pile up to 1 / 0.35 of the input: the wet level holds them at 0.7
     expect(sorted(lanes, "deckA.fx.delay.mix")).toEqual([
-      [0, 0.5, "step"],
-      [8, 0.5, "step"],
+      [0, 0.7 * 0.35, "step"],
+      [8, 0.7 * 0.35, "step"],
       [16, 0, "lin"],
       [32, 0.5, "step"],
     ]);

@@ -30,6 +30,13 @@ const FLAT: Position = 0.5;
 const OPEN: Position = 0.5;
 /** Delay feedback 0.65 at the unit's maximum of 0.95. */
 const ECHO_FEEDBACK: Position = 0.65 / 0.95;
+/**
+ * The echo's wet level. Repeats at feedback 0.65 pile up to 1 / (1 − 0.65) of what enters
+ * the delay, and on a steady groove they land in phase with it: at the unit's usual mix of
+ * 0.5 the tail came out 2.3 dB over the track, and 7 dB over it while the track still
+ * played. This holds the piled-up tail at 0.7 of the track's level.
+ */
+const ECHO_MIX: Position = 0.7 * (1 - 0.65);
 /** Low-pass position the incoming deck of a filter sweep starts behind (about 400 Hz). */
 const SWEEP_LOW_PASS: Position = 0.18;
 /** High-pass position the outgoing deck of a filter sweep is swept to (about 1.3 kHz). */
@@ -180,8 +187,8 @@ const TEMPLATES: Readonly<Record<string, (frame: LaneFrame) => AutomationLane[]>
       lane(`${delay}.feedback`, [0, ECHO_FEEDBACK, "step"], [tail, 0.5, "step"]),
       lane(
         `${delay}.mix`,
-        [0, 0.5, "step"],
-        [len, 0.5, "step"],
+        [0, ECHO_MIX, "step"],
+        [len, ECHO_MIX, "step"],
         [2 * len, 0, "lin"],
         [tail, 0.5, "step"],
       ),
