@@ -1,5 +1,9 @@
 import { masterGainToAudio } from "../timing/params.ts";
-import { MASTER_GAIN_AT_CONSTRUCTION, MASTER_GAIN_NEUTRAL, MASTER_LIMITER } from "./master-chain.ts";
+import {
+  MASTER_GAIN_AT_CONSTRUCTION,
+  MASTER_GAIN_NEUTRAL,
+  MASTER_LIMITER,
+} from "./master-chain.ts";
 
 // The user's output loudness target, turned into what each deck aims at. The decks make up for
 // the master gain a set plays at, the master control's neutral 0.96 (−0.35 dB), where the

@@ -26,7 +26,13 @@ function limit(
 }
 
 /** A sine of `cycleFrames` frames per cycle whose largest sample is `samplePeak`. */
-function sine(rate: number, seconds: number, cycleFrames: number, phase: number, samplePeak: number) {
+function sine(
+  rate: number,
+  seconds: number,
+  cycleFrames: number,
+  phase: number,
+  samplePeak: number,
+) {
   const frames = Math.round(rate * seconds);
   const raw = Float32Array.from({ length: frames }, (_, n) =>
     Math.sin((2 * Math.PI * n) / cycleFrames + phase),
@@ -37,9 +43,21 @@ function sine(rate: number, seconds: number, cycleFrames: number, phase: number,
 
 describe("TruePeakLimiter", () => {
   it.each([
-    { name: "fs/4 at 45°, samples at 0 dBFS (+3 dBTP)", rate: 44100, cycle: 4, phase: Math.PI / 4, level: 1 },
+    {
+      name: "fs/4 at 45°, samples at 0 dBFS (+3 dBTP)",
+      rate: 44100,
+      cycle: 4,
+      phase: Math.PI / 4,
+      level: 1,
+    },
     { name: "fs/4 at 45°, 48 kHz", rate: 48000, cycle: 4, phase: Math.PI / 4, level: 1 },
-    { name: "fs/6 at 30°, samples at −0.5 dBFS", rate: 44100, cycle: 6, phase: Math.PI / 6, level: 0.944 },
+    {
+      name: "fs/6 at 30°, samples at −0.5 dBFS",
+      rate: 44100,
+      cycle: 6,
+      phase: Math.PI / 6,
+      level: 0.944,
+    },
     { name: "a 1 kHz sine 4 dB over the ceiling", rate: 44100, cycle: 44.1, phase: 0, level: 1.41 },
   ])("holds $name under the ceiling", ({ rate, cycle, phase, level }) => {
     const input = sine(rate, 1, cycle, phase, level);

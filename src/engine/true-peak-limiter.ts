@@ -76,7 +76,10 @@ export class TruePeakLimiter {
         const sinc = Math.abs(x) < 1e-12 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
         // Kaiser window, β = 6, over the taps' full reach
         const r = x / (half + 0.5);
-        const window = r * r < 1 ? TruePeakLimiter.besselI0(6 * Math.sqrt(1 - r * r)) / TruePeakLimiter.besselI0(6) : 0;
+        const window =
+          r * r < 1
+            ? TruePeakLimiter.besselI0(6 * Math.sqrt(1 - r * r)) / TruePeakLimiter.besselI0(6)
+            : 0;
         taps[(p - 1) * this.span + j] = sinc * window;
         sum += sinc * window;
       }

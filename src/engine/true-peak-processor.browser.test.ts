@@ -16,8 +16,13 @@ describe("the true-peak limiter processor in Chromium", () => {
     expect(out).toBeDefined();
     const expected = throughClass(input, -1);
     // Chromium's worklet computes in the same float64 steps: equal to float32 rounding
-    for (let c = 0; c < 2; c++) expect(Array.from(out![c]!.subarray(0, 4800))).toEqual(Array.from(expected[c]!.subarray(0, 4800)));
-    expect(toDb(truePeak(out![0]!, 8, LIMITER_RATE / 10, LIMITER_RATE / 5))).toBeLessThanOrEqual(-1);
+    for (let c = 0; c < 2; c++)
+      expect(Array.from(out![c]!.subarray(0, 4800))).toEqual(
+        Array.from(expected[c]!.subarray(0, 4800)),
+      );
+    expect(toDb(truePeak(out![0]!, 8, LIMITER_RATE / 10, LIMITER_RATE / 5))).toBeLessThanOrEqual(
+      -1,
+    );
     // rendering the whole second, addModule included, stays well under a block's budget
     expect(msPerBlock).toBeLessThan(0.5);
   });

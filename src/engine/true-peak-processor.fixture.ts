@@ -8,7 +8,10 @@ export const LIMITER_RATE = 48000;
 
 /** A sine at a quarter of the rate, 45° out, its samples at ±level: its true peak is +3 dB over them. */
 export function quarterRateSine(frames: number, level: number): Float32Array {
-  return Float32Array.from({ length: frames }, (_, n) => level * Math.SQRT2 * Math.sin((Math.PI * n) / 2 + Math.PI / 4));
+  return Float32Array.from(
+    { length: frames },
+    (_, n) => level * Math.SQRT2 * Math.sin((Math.PI * n) / 2 + Math.PI / 4),
+  );
 }
 
 /** `input` on both channels through the processor; undefined where it cannot be installed. */

@@ -15,6 +15,8 @@ describe("the true-peak limiter processor on node-web-audio-api", () => {
     const expected = throughClass(input, -1);
     for (let c = 0; c < 2; c++) expect(out![c]).toEqual(expected[c]);
     // away from the ends, where a cut-off tone has overshoots of its own
-    expect(toDb(truePeak(out![0]!, 8, LIMITER_RATE / 10, LIMITER_RATE / 5))).toBeLessThanOrEqual(-1);
+    expect(toDb(truePeak(out![0]!, 8, LIMITER_RATE / 10, LIMITER_RATE / 5))).toBeLessThanOrEqual(
+      -1,
+    );
   });
 });

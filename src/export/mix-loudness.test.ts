@@ -34,7 +34,8 @@ function groove(bpm: number, gain: number, hats?: Signal): Signal {
   const parts = [
     beatTrack({ bpm, durationSec: TRACK_SEC, sound: "kick", levelDbfs: -6 }).signal,
     chordProgression({ bpm, durationSec: TRACK_SEC, levelDbfs: -14 }).signal,
-    hats ?? beatTrack({ bpm, durationSec: TRACK_SEC, firstBeatSec: 30 / bpm, levelDbfs: -16 }).signal,
+    hats ??
+      beatTrack({ bpm, durationSec: TRACK_SEC, firstBeatSec: 30 / bpm, levelDbfs: -16 }).signal,
   ];
   return applyGain(mix(parts), gain);
 }
@@ -83,7 +84,15 @@ describe("a rendered set, as published", () => {
     const file = join(dir, "set.flac");
     await writeFile(file, encodeFlac(set.channels, RATE));
     const { stderr } = await runTool("ffmpeg", [
-      "-hide_banner", "-nostats", "-i", file, "-af", "ebur128=peak=true", "-f", "null", "-",
+      "-hide_banner",
+      "-nostats",
+      "-i",
+      file,
+      "-af",
+      "ebur128=peak=true",
+      "-f",
+      "null",
+      "-",
     ]);
     const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
     measured = {

@@ -37,10 +37,10 @@ describe("kickOnEveryBeat, read from a real analysis", () => {
     Array.from({ length: Math.floor((SECONDS * BPM) / 60) }, (_, k) => (k * 60) / BPM).filter(
       (_, k) => k % every === 0,
     );
-  const chords = () =>
-    chordProgression({ bpm: BPM, durationSec: SECONDS, levelDbfs: -14 }).signal;
+  const chords = () => chordProgression({ bpm: BPM, durationSec: SECONDS, levelDbfs: -14 }).signal;
   const kicks = (every: number) =>
-    beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: beatTimes(every) }).signal;
+    beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: beatTimes(every) })
+      .signal;
   const clicks = () => beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "click" }).signal;
   const pad = () =>
     mix([
@@ -50,14 +50,23 @@ describe("kickOnEveryBeat, read from a real analysis", () => {
   const firstThird = (every: number) => beatTimes(every).filter((t) => t < SECONDS / 3);
 
   it.each([
-    { name: "a kick on every beat under chords", make: () => mix([kicks(1), chords()]), expected: true },
-    { name: "clicks on the beat over a held bass", make: () => mix([clicks(), pad()]), expected: false },
+    {
+      name: "a kick on every beat under chords",
+      make: () => mix([kicks(1), chords()]),
+      expected: true,
+    },
+    {
+      name: "clicks on the beat over a held bass",
+      make: () => mix([clicks(), pad()]),
+      expected: false,
+    },
     { name: "a kick on every other beat", make: () => mix([kicks(2), chords()]), expected: false },
     {
       name: "kicks for a third of the track, then clicks alone",
       make: () =>
         mix([
-          beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: firstThird(1) }).signal,
+          beatTrack({ bpm: BPM, durationSec: SECONDS, sound: "kick", beatTimes: firstThird(1) })
+            .signal,
           clicks(),
         ]),
       expected: false,

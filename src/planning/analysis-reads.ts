@@ -76,9 +76,15 @@ function readKicks(analysis: TrackAnalysis): boolean {
   const grid = analysis.beatGrid;
   if (!low || low.length === 0 || !(binsPerSec > 0) || !(grid?.bpm > 0)) return false;
   const bin = (sec: number) => Math.round(sec * binsPerSec);
-  const range = (from: number, to: number, pick: (a: number, b: number) => number, start: number) => {
+  const range = (
+    from: number,
+    to: number,
+    pick: (a: number, b: number) => number,
+    start: number,
+  ) => {
     let value = start;
-    for (let b = Math.max(0, from); b <= Math.min(low.length - 1, to); b++) value = pick(value, low[b]!);
+    for (let b = Math.max(0, from); b <= Math.min(low.length - 1, to); b++)
+      value = pick(value, low[b]!);
     return value;
   };
   const trackEndSec = low.length / binsPerSec;
@@ -89,9 +95,19 @@ function readKicks(analysis: TrackAnalysis): boolean {
     if (!Number.isFinite(sec) || sec + KICK_AT_SEC[1] > trackEndSec) break;
     if (sec + KICK_BEFORE_SEC[0] < 0) continue;
     beats++;
-    const before = range(bin(sec + KICK_BEFORE_SEC[0]), bin(sec + KICK_BEFORE_SEC[1]), Math.min, Infinity);
+    const before = range(
+      bin(sec + KICK_BEFORE_SEC[0]),
+      bin(sec + KICK_BEFORE_SEC[1]),
+      Math.min,
+      Infinity,
+    );
     const at = range(bin(sec + KICK_AT_SEC[0]), bin(sec + KICK_AT_SEC[1]), Math.max, 0);
-    const after = range(bin(sec + KICK_DECAYED_SEC[0]), bin(sec + KICK_DECAYED_SEC[1]), Math.max, 0);
+    const after = range(
+      bin(sec + KICK_DECAYED_SEC[0]),
+      bin(sec + KICK_DECAYED_SEC[1]),
+      Math.max,
+      0,
+    );
     if (at >= KICK_LEVEL && at - before >= KICK_RISE && after <= KICK_DECAY * at) kicks++;
   }
   return beats >= MIN_KICK_BEATS && kicks >= KICK_SHARE * beats;

@@ -235,7 +235,12 @@ export function amplitudeAt(
  * The true peak of samples, read at `oversample` points per sample through a long Hann-windowed
  * sinc (64 samples each side): a reference far finer than any meter's 4× reading.
  */
-export function truePeak(samples: Float32Array, oversample = 16, start = 0, end = samples.length): number {
+export function truePeak(
+  samples: Float32Array,
+  oversample = 16,
+  start = 0,
+  end = samples.length,
+): number {
   end = Math.min(end, samples.length);
   const reach = 64;
   let max = peak(samples, start, end);
