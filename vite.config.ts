@@ -13,5 +13,7 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   worker: { format: "es" },
+  // build settings (the model storage host and the stem model's digests) come from MIXORA_*
+  envPrefix: ["VITE_", "MIXORA_"],
   build: { target: "es2022", outDir: "dist" },
 });

@@ -17,8 +17,9 @@ export default defineConfig({
             "bench/**/*.test.ts",
             "test/**/*.test.ts",
           ],
-          exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+          exclude: ["**/*.browser.test.ts", "**/*.live.test.ts", "**/node_modules/**"],
           testTimeout: 60_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -30,6 +31,7 @@ export default defineConfig({
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
           testTimeout: 60_000,
+          sequence: { groupOrder: 0 },
           browser: {
             enabled: true,
             headless: true,
@@ -50,6 +52,19 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // On the live output in real time: alone, after the rest, so that a busy machine
+        // does not starve the audio thread.
+        test: {
+          name: "live",
+          environment: "node",
+          include: ["src/**/*.live.test.ts"],
+          testTimeout: 120_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -73,9 +73,11 @@ export class DeckScratch {
     other.linearRampToValueAtTime(0, at + HAND_FADE_SEC);
     if (voice.loadedTrack?.buffer !== track.buffer) loadIntoVoice(voice, track);
     else voice.loadedTrack = track;
-    voice.seekSec(fromSec);
-    voice.setMotorRate(motorRate);
-    voice.play();
+    // stamped with the fades' time, and turning at the deck's speed, so that the voice takes
+    // over on the very sample the lanes are at
+    voice.seekSec(fromSec, at);
+    voice.setMotorRate(motorRate, at);
+    voice.play(at, motorRate);
     voice.fadeIn(at, HAND_FADE_SEC);
     this.current = voice;
   }

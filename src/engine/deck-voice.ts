@@ -10,12 +10,16 @@ export interface DeckScratchVoice {
   loadedTrack: LoadedTrack | undefined;
   /** Takes one 32-bit float array per channel; the deck passes copies. */
   load(channels: Float32Array[], sampleRate: number): void;
-  seekSec(sec: TrackSec): void;
-  setMotorRate(rate: number): void;
-  play(): void;
-  stop(): void;
+  // A time given to the transport takes effect on that very frame of the audio clock, so the
+  // voice and the deck's players meet on one sample; without one, as soon as the voice can.
+  seekSec(sec: TrackSec, t?: CtxSec): void;
+  setMotorRate(rate: number, t?: CtxSec): void;
+  /** Starts the platter, turning at `platterRate` (a multiple of normal speed) when given. */
+  play(t?: CtxSec, platterRate?: number): void;
+  stop(t?: CtxSec): void;
   fadeIn(t: CtxSec, sec: number): void;
   fadeOut(t: CtxSec, sec: number): void;
   positionAt(t: CtxSec): TrackSec;
+  /** Where the voice last said it was. */
   readonly positionSec: TrackSec;
 }

@@ -249,9 +249,9 @@ export class Deck {
     this.loops.forgetRoll();
     const voice = this.scratch.voice;
     if (voice) {
-      voice.seekSec(from);
-      voice.setMotorRate(tl.rate);
-      voice.play();
+      voice.seekSec(from, at);
+      voice.setMotorRate(tl.rate, at);
+      voice.play(at);
       tl.begin(at, from);
       return;
     }
@@ -264,10 +264,17 @@ export class Deck {
     const at = this.time(t);
     const tl = this.timeline;
     const voice = this.scratch.voice;
+    if (voice && at > this.now) {
+      // as a player's stop: the voice stops on that frame, and `settle` finishes then
+      voice.stop(at);
+      tl.stopAt = at;
+      return;
+    }
     if (voice) {
       const stoppedSec = this.positionAt(at);
-      voice.stop();
+      voice.stop(at);
       tl.running = false;
+      tl.stopAt = ctxSec(Infinity);
       tl.rebase(at, stoppedSec);
       return;
     }
@@ -300,7 +307,7 @@ export class Deck {
     tl.ride.length = 0;
     const voice = this.scratch.voice;
     if (voice) {
-      voice.seekSec(to);
+      voice.seekSec(to, at);
       tl.rebase(at, to);
       return;
     }
@@ -368,7 +375,7 @@ export class Deck {
     const at = this.time(t);
     const tl = this.timeline;
     const track = this.track;
-    if (this.players.started && at >= tl.stopAt) this.finish(at);
+    if ((this.players.started || this.scratch.voice) && at >= tl.stopAt) this.finish(at);
     else if (tl.running && !tl.loop && track && this.positionAt(at) >= track.buffer.duration)
       this.finish(at);
     this.players.reap(at);
@@ -380,7 +387,7 @@ export class Deck {
   positionAt(t?: CtxSec): TrackSec {
     const at = this.time(t);
     const voice = this.scratch.voice;
-    if (voice) return voice.positionSec;
+    if (voice) return voice.positionAt(at);
     const jump = this.beforeJump;
     if (jump && at < jump.untilCtx) return positionOnSegment(jump, at);
     return this.timeline.positionAt(at);
@@ -417,12 +424,12 @@ export class Deck {
     const tl = this.timeline;
     const voice = this.scratch.voice;
     if (voice) {
-      const voiceSec = voice.positionSec;
+      const voiceSec = voice.positionAt(at);
       this.endRideAt(at);
       tl.ride.length = 0;
       tl.rebase(at, voiceSec);
       tl.rate = rate;
-      voice.setMotorRate(rate);
+      voice.setMotorRate(rate, at);
       return;
     }
     // Re-based on this deck's own segment: during a jump's crossfade `positionAt` reports the
@@ -614,6 +621,7 @@ export class Deck {
     const wasPlaying = this.playing;
     const handSec = this.positionAt(at);
     const rate = this.playbackRate;
+    const stopAt = this.timeline.stopAt;
     this.scratch.takeHand(voice, track, at, handSec, wasPlaying ? rate : 0);
     this.retire(ctxSec(at + HAND_FADE_SEC));
     this.forgetJump();
@@ -621,6 +629,8 @@ export class Deck {
     this.stems.write("full", track, at, STEM_MODE_RAMP_SEC);
     this.timeline.rebase(at, handSec);
     this.timeline.running = wasPlaying;
+    // a stop scheduled for the players (a transition's end) holds for the voice
+    if (wasPlaying && stopAt < Infinity && stopAt > at) this.stop(stopAt);
   }
 
   /** Takes playback back from the voice at t, from where the voice got to. */
@@ -629,9 +639,12 @@ export class Deck {
     if (!voice || !this.track) return undefined;
     const at = this.time(t);
     const handSec = this.scratch.releaseHand(at);
+    const stopAt = this.timeline.stopAt;
     if (this.timeline.running) {
       this.play(at, handSec);
       this.bridgedUntil = at;
+      // a stop scheduled while the voice had the hand holds for the players
+      if (stopAt < Infinity && stopAt > at) this.stop(stopAt);
     } else this.timeline.rebase(at, handSec);
     return voice;
   }
@@ -733,7 +746,7 @@ export class Deck {
     const track = this.track;
     const finalSec = trackSec(Math.min(track ? track.buffer.duration : 0, this.positionAt(at)));
     const voice = this.scratch.voice;
-    if (voice) voice.stop();
+    if (voice) voice.stop(at);
     else this.players.stopDrumLoop(at);
     this.players.drop();
     const tl = this.timeline;

@@ -1,4 +1,5 @@
 import type { Channels } from "./pcm.ts";
+import type { PlacedStream } from "./placed-bytes.ts";
 
 /**
  * A file encoded block by block. The live recorder can hand over its drained blocks one by one
@@ -13,6 +14,8 @@ export interface ExportEncoder {
   dispose(): void;
   /** An encoder whose file can be written as it goes: the body in order, the head last. */
   readonly streams?: StreamedFile;
+  /** An encoder whose file can go to storage as it is made, written at byte offsets. */
+  readonly placed?: PlacedStream;
 }
 
 /**

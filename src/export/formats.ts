@@ -4,6 +4,7 @@ import type { Mp3EncoderFactory } from "./mp3-encoder.ts";
 import { encodeMp3, Mp3Writer } from "./mp3.ts";
 import { encodeOpus, OpusWriter, type OpusPlatformLoader } from "./opus.ts";
 import type { Channels } from "./pcm.ts";
+import { placedOfStreamed, type PlacedStream } from "./placed-bytes.ts";
 import { encodeWav, WavWriter } from "./wav.ts";
 
 export type ExportFormat = "mp3" | "opus" | "flac" | "wav";
@@ -73,21 +74,35 @@ export async function encodeAudio(
 
 /** A file of the format fed block by block; `finish` gives the same bytes `encodeAudio` would. */
 export class StreamingExport {
+  /** Set when made `placed`: the file's bytes at their offsets as they are encoded. */
+  readonly placed: PlacedStream | undefined;
+
   private constructor(
     private readonly info: ExportFormatInfo,
     private readonly encoder: ExportEncoder,
-  ) {}
+    placed: boolean,
+  ) {
+    const streams = encoder.streams;
+    this.placed = !placed
+      ? undefined
+      : (encoder.placed ?? (streams ? placedOfStreamed(streams) : undefined));
+  }
 
-  /** Fails at once on a channel count or sample rate the format cannot take. */
+  /**
+   * Fails at once on a channel count or sample rate the format cannot take. With `placed` the
+   * file is to be written to storage as it is made, through `placed` rather than `finish`.
+   */
   static async create(
     format: ExportFormat,
     sampleRate: number,
     channelCount: number,
     sources: EncoderSources = {},
+    options: { readonly placed?: boolean } = {},
   ): Promise<StreamingExport> {
     const info = infoOf(format);
-    const encoder = await createEncoder(info.format, sampleRate, channelCount, sources);
-    return new StreamingExport(info, encoder);
+    const placed = options.placed === true;
+    const encoder = await createEncoder(info.format, sampleRate, channelCount, sources, placed);
+    return new StreamingExport(info, encoder, placed);
   }
 
   write(block: Channels): Promise<void> {
@@ -117,6 +132,7 @@ async function createEncoder(
   sampleRate: number,
   channelCount: number,
   sources: EncoderSources,
+  placed: boolean,
 ): Promise<ExportEncoder> {
   switch (format) {
     case "wav":
@@ -124,7 +140,7 @@ async function createEncoder(
     case "flac":
       return new FlacWriter(sampleRate, channelCount);
     case "mp3":
-      return new Mp3Writer(sampleRate, channelCount, sources.mp3);
+      return new Mp3Writer(sampleRate, channelCount, sources.mp3, { placed });
     case "opus":
       return OpusWriter.create(sampleRate, channelCount, sources.opus);
   }

@@ -89,3 +89,21 @@ export {
   renderTracksFor,
   type RenderSource,
 } from "./render-input.ts";
+export {
+  DRAIN_MS,
+  encoderFailedMessage,
+  LiveRecorder,
+  lostFramesMessage,
+  NO_CUSTOM_PROCESSORS_MESSAGE,
+  NO_SHARED_MEMORY_MESSAGE,
+  NO_SPACE_MESSAGE,
+  RECORDER_STOPPED_MESSAGE,
+  type CompletedMaster,
+  type LiveRecorderOptions,
+  type RecordingProblem,
+} from "./live-recorder.ts";
+export { RECORDER_PROCESSOR_NAME } from "./recorder-ring.ts";
+export type { RecordingGap, RecordingRecord } from "./recording-record.ts";
+export { StoredExport } from "./stored-export.ts";
+export { closeCutFile, type ClosedFile, type CutFileFormat } from "./cut-file.ts";
+export type { PlacedBytes, PlacedStream } from "./placed-bytes.ts";

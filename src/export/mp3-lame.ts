@@ -1,5 +1,6 @@
 import type { Mp3Encoder, Mp3EncoderSettings } from "./mp3-encoder.ts";
 import { setMp3EndPadding } from "./mp3-lame-tag.ts";
+import type { PlacedBytes } from "./placed-bytes.ts";
 
 type Mediabunny = typeof import("mediabunny");
 
@@ -31,7 +32,9 @@ const EMPTY = new Uint8Array(0);
 class LameMp3Encoder implements Mp3Encoder {
   private output: InstanceType<Mediabunny["Output"]> | undefined;
   private source: InstanceType<Mediabunny["AudioSampleSource"]> | undefined;
-  private target: InstanceType<Mediabunny["BufferTarget"]> | undefined;
+  private target:
+    InstanceType<Mediabunny["BufferTarget"]> | InstanceType<Mediabunny["StreamTarget"]> | undefined;
+  private writes: PlacedBytes[] = [];
   private settings: Mp3EncoderSettings | undefined;
   private frames = 0;
   private done = false;
@@ -41,7 +44,15 @@ class LameMp3Encoder implements Mp3Encoder {
   async configure(settings: Mp3EncoderSettings): Promise<void> {
     const mb = this.mediabunny;
     this.settings = settings;
-    this.target = new mb.BufferTarget();
+    this.target = settings.placed
+      ? new mb.StreamTarget(
+          new WritableStream({
+            write: (chunk) => {
+              this.writes.push({ at: chunk.position, bytes: chunk.data.slice() });
+            },
+          }),
+        )
+      : new mb.BufferTarget();
     this.output = new mb.Output({ format: new mb.Mp3OutputFormat(), target: this.target });
     this.source = new mb.AudioSampleSource({ codec: "mp3", bitrate: settings.bitrate * 1000 });
     this.output.addAudioTrack(this.source);
@@ -79,11 +90,21 @@ class LameMp3Encoder implements Mp3Encoder {
     if (!output || !target) throw new Error("The MP3 encoder is not configured.");
     this.done = true;
     await output.finalize();
+    if (!(target instanceof this.mediabunny.BufferTarget)) {
+      // the info frame is rewritten last, in place at the start
+      const info = this.writes.findLast((w) => w.at === 0);
+      if (info) setMp3EndPadding(info.bytes, this.frames);
+      return EMPTY;
+    }
     const bytes = new Uint8Array(target.buffer ?? new ArrayBuffer(0));
     // The muxer marks the start delay but not the end padding; without it a decoder would
     // return up to a frame of silence after the set.
     setMp3EndPadding(bytes, this.frames);
     return bytes;
+  }
+
+  takeWrites(): PlacedBytes[] {
+    return this.writes.splice(0);
   }
 
   dispose(): void {

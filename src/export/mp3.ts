@@ -7,6 +7,7 @@ import {
 import { createLameMp3Encoder } from "./mp3-lame.ts";
 import type { Mp3Encoder, Mp3EncoderFactory } from "./mp3-encoder.ts";
 import { copyClean, frameCountOf, type Channels } from "./pcm.ts";
+import type { PlacedStream } from "./placed-bytes.ts";
 
 export const MP3_CHANNELS_MESSAGE = "MP3 export supports one or two channels.";
 export const MP3_EMPTY_MESSAGE = "MP3 export has no audio samples.";
@@ -29,12 +30,23 @@ export class Mp3Writer implements ExportEncoder {
   private encoder: Mp3Encoder | undefined;
   private readonly parts: Uint8Array[] = [];
   private finished = false;
+  /** Set when the file goes to storage as it is made (the encoder must offer `takeWrites`). */
+  readonly placed: PlacedStream | undefined;
 
   constructor(
     private readonly sampleRate: number,
     private readonly channelCount: number,
     private readonly factory: Mp3EncoderFactory = createLameMp3Encoder,
+    options: { readonly placed?: boolean } = {},
   ) {
+    if (options.placed)
+      this.placed = {
+        take: () => this.encoder?.takeWrites?.() ?? [],
+        end: async () => {
+          await this.finish();
+          return this.encoder?.takeWrites?.() ?? [];
+        },
+      };
     if (channelCount !== 1 && channelCount !== 2) throw new Error(MP3_CHANNELS_MESSAGE);
     if (!MP3_SAMPLE_RATES.includes(sampleRate)) throw new Error(MP3_SAMPLE_RATE_MESSAGE);
     this.block = Array.from({ length: channelCount }, () => new Float32Array(MP3_BLOCK_FRAMES));
@@ -63,6 +75,7 @@ export class Mp3Writer implements ExportEncoder {
       sampleRate: this.sampleRate,
       channels: this.channelCount,
       bitrate: MP3_BITRATE_KBPS,
+      ...(this.placed ? { placed: true } : {}),
     });
     return encoder;
   }

@@ -74,29 +74,41 @@ export function opusGranule(preSkip: number, endUs: number): number {
   return Math.max(0, preSkip + round((endUs * 48000) / 1_000_000));
 }
 
-/** The Ogg Opus file: header page, comment page, then one page per packet, the last marked. */
-export function oggOpusStream(head: Uint8Array, packets: readonly OpusPacketRecord[]): Uint8Array {
-  const preSkip = opusPreSkip(head);
-  const pages: Uint8Array[] = [
+/** The identification and comment pages that open the stream; the second ends it when no packet follows. */
+export function oggOpusHeaderPages(head: Uint8Array, endsStream: boolean): Uint8Array[] {
+  return [
     oggPage({ headerType: OGG_BEGIN_OF_STREAM, granule: 0, sequence: 0, packet: head }),
     oggPage({
-      headerType: packets.length === 0 ? OGG_END_OF_STREAM : 0,
+      headerType: endsStream ? OGG_END_OF_STREAM : 0,
       granule: 0,
       sequence: 1,
       packet: opusTags(),
     }),
   ];
-  let size = pages[0]!.length + pages[1]!.length;
-  packets.forEach((p, i) => {
-    const page = oggPage({
-      headerType: i === packets.length - 1 ? OGG_END_OF_STREAM : 0,
-      granule: opusGranule(preSkip, p.endUs),
-      sequence: 2 + i,
-      packet: p.data,
-    });
-    pages.push(page);
-    size += page.length;
+}
+
+/** The page of packet `index` (from 0), marked as the last when it ends the stream. */
+export function oggPacketPage(
+  packet: OpusPacketRecord,
+  index: number,
+  preSkip: number,
+  last: boolean,
+): Uint8Array {
+  return oggPage({
+    headerType: last ? OGG_END_OF_STREAM : 0,
+    granule: opusGranule(preSkip, packet.endUs),
+    sequence: 2 + index,
+    packet: packet.data,
   });
+}
+
+/** The Ogg Opus file: header page, comment page, then one page per packet, the last marked. */
+export function oggOpusStream(head: Uint8Array, packets: readonly OpusPacketRecord[]): Uint8Array {
+  const preSkip = opusPreSkip(head);
+  const pages = oggOpusHeaderPages(head, packets.length === 0);
+  packets.forEach((p, i) => pages.push(oggPacketPage(p, i, preSkip, i === packets.length - 1)));
+  let size = 0;
+  for (const page of pages) size += page.length;
   const out = new Uint8Array(size);
   let at = 0;
   for (const page of pages) {

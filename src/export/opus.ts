@@ -1,7 +1,14 @@
 import { loadOpusEncoder } from "../platform/opus.ts";
 import { round } from "../timing/math.ts";
 import { blockFrames, ENCODER_FINISHED_MESSAGE, type ExportEncoder } from "./export-encoder.ts";
-import { oggOpusStream, type OpusPacketRecord } from "./ogg.ts";
+import {
+  oggOpusHeaderPages,
+  oggOpusStream,
+  oggPacketPage,
+  opusPreSkip,
+  type OpusPacketRecord,
+} from "./ogg.ts";
+import type { PlacedBytes, PlacedStream } from "./placed-bytes.ts";
 import type { OpusEncoderHandle, OpusEncoderPlatform } from "../platform/opus-encoder-port.ts";
 import { copyClean, frameCountOf, type Channels } from "./pcm.ts";
 
@@ -121,6 +128,12 @@ export class OpusWriter implements ExportEncoder {
   }
 
   async finish(): Promise<Uint8Array> {
+    const head = await this.close();
+    return oggOpusStream(head, this.packets);
+  }
+
+  /** Sends the rest, flushes and closes the encoder; the identification header. */
+  private async close(): Promise<Uint8Array> {
     if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
     this.finished = true;
     const handle = this.handle;
@@ -135,8 +148,42 @@ export class OpusWriter implements ExportEncoder {
     }
     if (this.failure) throw this.failure;
     if (!this.head) throw new Error(OPUS_NO_HEADER_MESSAGE);
-    return oggOpusStream(this.head, this.packets);
+    return this.head;
   }
+
+  /** Bytes of the pages handed out so far, and how many packets they carry. */
+  private placedAt = 0;
+  private pagedPackets = 0;
+
+  /** Pages of the packets from `pagedPackets` on, the last one held back unless the stream ends. */
+  private pages(head: Uint8Array, ending: boolean): PlacedBytes[] {
+    const out: PlacedBytes[] = [];
+    const put = (bytes: Uint8Array) => {
+      out.push({ at: this.placedAt, bytes });
+      this.placedAt += bytes.length;
+    };
+    if (this.placedAt === 0)
+      for (const page of oggOpusHeaderPages(head, this.packets.length === 0 && ending)) put(page);
+    const preSkip = opusPreSkip(head);
+    const last = this.pagedPackets + this.packets.length - 1;
+    const upTo = ending ? this.packets.length : this.packets.length - 1;
+    for (let i = 0; i < upTo; i++) {
+      const index = this.pagedPackets + i;
+      put(oggPacketPage(this.packets[i]!, index, preSkip, ending && index === last));
+    }
+    this.packets.splice(0, Math.max(0, upTo));
+    this.pagedPackets += Math.max(0, upTo);
+    return out;
+  }
+
+  /**
+   * The stream as pages written as the packets come; the last packet's page waits for the
+   * next packet or the end, which marks it. The pages of `finish` and of this are the same.
+   */
+  readonly placed: PlacedStream = {
+    take: () => (this.head && !this.failure ? this.pages(this.head, false) : []),
+    end: async () => this.pages(await this.close(), true),
+  };
 
   dispose(): void {
     this.finished = true;

@@ -569,7 +569,10 @@ function limitedRange(
 ): readonly [Float32Array, Float32Array] {
   const limiter = new TruePeakLimiter(rendered.sampleRate, { ceilingDbTp });
   const latency = limiter.latencyFrames;
-  const out: [Float32Array, Float32Array] = [new Float32Array(to - from), new Float32Array(to - from)];
+  const out: [Float32Array, Float32Array] = [
+    new Float32Array(to - from),
+    new Float32Array(to - from),
+  ];
   const block = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const limited = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const channels = Math.min(2, rendered.numberOfChannels);

@@ -78,6 +78,8 @@ export function recordingHost(options: EngineHostOptions = {}): Recorded {
   const host: EngineHost = new EngineHost({
     analysisCache: sharedCache,
     workerCount: 2,
+    // the set's tests count reads and errors of their own; stem preparation is tested apart
+    stems: null,
     onEngineEvent: (event) =>
       events.push({
         at: host.ctx?.currentTime ?? 0,

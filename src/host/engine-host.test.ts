@@ -63,11 +63,38 @@ describe("before and at start", () => {
     expect(host.mixing).toBe(false);
     expect(host.ctx!.sampleRate).toBe(44100);
     expect(host.tracks()).toEqual([]);
-    // the crusher's processor is installed; scratching needs its own processor, not given here
+    // the crusher's processor is installed, and the scratch processor by default
     await host.ready;
     expect(host.engine!.mixer.fx.A.crusher.usesWorklet).toBe(true);
+    expect(host.canScratch).toBe(true);
+  });
+
+  it("makes one scratch voice per deck into the deck's input, and forgets it when scratching stops", async () => {
+    const { host, errors } = newHost();
+    host.start();
+    await host.ready;
+    expect(host.setScratching("A", true)).toBe(true);
+    const voice = host.scratchOf("A");
+    expect(voice).toBeDefined();
+    expect(host.setScratching("A", true)).toBe(true);
+    expect(host.scratchOf("A")).toBe(voice);
+    expect(host.scratchOf("B")).toBeUndefined();
+    expect(host.setScratching("A", false)).toBe(true);
+    expect(host.scratchOf("A")).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("leaves scratching off, quietly, where the platform has no custom processors", async () => {
+    const { host, errors } = newHost({ WorkletNode: undefined });
+    const logged = vi.spyOn(console, "error");
+    host.start();
+    await host.ready;
     expect(host.canScratch).toBe(false);
     expect(host.setScratching("A", true)).toBe(false);
+    expect(host.scratchOf("A")).toBeUndefined();
+    expect(errors).toEqual([]);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it("dispose stops the tick, closes the output and forgets engine and library", async () => {

@@ -27,6 +27,11 @@ import {
   type TrackBeat,
   type TrackSec,
 } from "../timing/units.ts";
+import type { ExportFormat } from "../export/formats.ts";
+import type { CompletedMaster } from "../export/live-recorder.ts";
+import { formatSetTime } from "../export/tracklist.ts";
+import { platformRecordingStore } from "../platform/recording-store.ts";
+import type { RecordingStore } from "../platform/recording-store-port.ts";
 import { BackgroundPauseKeeper } from "./background-pause.ts";
 import { DeckLoader } from "./deck-loader.ts";
 import { liveClock, type HostClock } from "./host-clock.ts";
@@ -41,7 +46,7 @@ import type {
 import {
   messageOf,
   pauseFailedMessage,
-  RECORDER_MISSING,
+  CONTEXT_NOT_READY,
   resumeFailedMessage,
 } from "./messages.ts";
 import {
@@ -49,14 +54,20 @@ import {
   type OfflineRenderRequest,
   type RenderedWave,
 } from "./offline-render.ts";
+import { LiveHostRecorder } from "./live-host-recorder.ts";
 import { PerformanceLog } from "./performance-log.ts";
 import { SetRunner, type PairStemModes } from "./set-runner.ts";
+import { prepareTrackStems } from "../stems/preparation.ts";
 
 export interface EngineHostOptions extends EngineHostCallbacks, OutputOptions {
   /** The platform's pickers; without them the pickers find nothing. */
   readonly choosers?: FileChoosers;
-  readonly stems?: (host: StemHostView) => HostStemPreparation;
+  /** Default: the separator's own preparation (`prepareTrackStems`); null for none. */
+  readonly stems?: ((host: StemHostView) => HostStemPreparation) | null;
+  /** The live recorder; by default the platform's, writing to `recordingStore`. */
   readonly recorder?: (host: EngineHost) => HostRecorder;
+  /** Where recordings are kept until saved; the platform's storage by default. */
+  readonly recordingStore?: RecordingStore;
   /** What ticks the engine and resumes the output; a 25 ms timer on the live output by default. */
   readonly clock?: HostClock;
 }
@@ -90,6 +101,9 @@ export class EngineHost {
   #manualStemTrackIds: ReadonlySet<string> = new Set();
   #outputTargetLufs = DEFAULT_OUTPUT_TARGET_LUFS;
   #tempoRules: TempoRules = DEFAULT_TEMPO_RULES;
+  #completed: CompletedMaster | undefined;
+  #recordingStore: RecordingStore | undefined;
+  #batchingRemovals = false;
 
   constructor(options: EngineHostOptions = {}) {
     this.#options = options;
@@ -187,6 +201,26 @@ export class EngineHost {
     return this.#output?.recorder?.recording ?? false;
   }
 
+  /** Frames captured by the running recording. */
+  get recordedFrames(): number {
+    return this.#output?.recorder?.recordedFrames ?? 0;
+  }
+
+  /** Seconds captured while recording, else the completed recording's, else 0. */
+  get recordedDurationSec(): number {
+    const recorder = this.#output?.recorder;
+    if (recorder?.recording) {
+      const rate = recorder.sampleRate ?? this.#output?.ctx.sampleRate;
+      return rate ? (recorder.recordedFrames ?? 0) / rate : 0;
+    }
+    return this.#completed?.durationSec ?? 0;
+  }
+
+  /** The last recording's result, until the next one starts. */
+  get completedRecording(): CompletedMaster | undefined {
+    return this.#completed;
+  }
+
   /** Resolves once the processor modules of the last `start` are installed (or failed). */
   get ready(): Promise<void> {
     return this.#output?.ready ?? Promise.resolve();
@@ -254,9 +288,13 @@ export class EngineHost {
     recorder: HostRecorder | undefined;
   } {
     const loader = this.#loader;
-    const stems = this.#options.stems?.({
+    const makeStems = this.#options.stems === undefined ? prepareTrackStems : this.#options.stems;
+    const stems = makeStems?.({
       get engine() {
         return output.engine;
+      },
+      get library() {
+        return output.library;
       },
       loadedOn: (deck) => loader.loadedOn(deck),
       callbacks: this.#options,
@@ -264,7 +302,7 @@ export class EngineHost {
     stems?.setStemSeparationEnabled(this.#stemSeparationEnabled);
     stems?.setManualStemTrackIds(this.#manualStemTrackIds);
     output.stems = stems;
-    const recorder = this.#options.recorder?.(this);
+    const recorder = this.#options.recorder?.(this) ?? this.#liveRecorder();
     return { stems, recorder };
   }
 
@@ -364,6 +402,30 @@ export class EngineHost {
     }
   }
 
+  /** Removes a track from the library and from the part of the set not played yet. */
+  removeTrack(id: string): void {
+    this.#forget([id]);
+  }
+
+  /** Removes every track from the library and from the part of the set not played yet. */
+  clearLibrary(): void {
+    this.#forget((this.#output?.library.all() ?? []).map((t) => t.id));
+  }
+
+  #forget(ids: readonly string[]): void {
+    this.#set.forget(new Set(ids));
+    const library = this.#output?.library;
+    if (!library || ids.length === 0) return;
+    // one change for the whole removal, not one per track: clearing 20,000 tracks stays linear
+    this.#batchingRemovals = true;
+    try {
+      for (const id of ids) library.remove(id);
+    } finally {
+      this.#batchingRemovals = false;
+    }
+    this.#options.onLibraryChange?.(library.all());
+  }
+
   // ---- decks ----
 
   /**
@@ -415,8 +477,8 @@ export class EngineHost {
   /** Gives a deck to its scratch voice, or takes the voice away. */
   setScratching(deck: DeckId, on: boolean): boolean {
     const output = this.#output;
-    const scratch = this.#options.scratch;
-    if (!output || !output.scratchReady || !scratch) return false;
+    if (!output || !output.scratchReady) return false;
+    const scratch = output.scratch;
     const engine = output.engine;
     if (!on) {
       engine.decks[deck].useScratchSource(undefined);
@@ -515,15 +577,38 @@ export class EngineHost {
 
   // ---- recording and render ----
 
-  async startRecording(): Promise<void> {
+  /**
+   * Starts a live recording of the master; nothing while one runs, and a press while one is
+   * being started waits for that same start.
+   */
+  async startRecording(format: ExportFormat = "wav"): Promise<void> {
     const engine = this.start();
     const recorder = this.#output?.recorder;
-    if (!recorder) throw new Error(RECORDER_MISSING);
-    await recorder.start(engine);
+    if (!recorder) throw new Error(CONTEXT_NOT_READY);
+    if (recorder.recording) {
+      await recorder.start(engine, format);
+      return;
+    }
+    this.#completed = undefined;
+    await recorder.start(engine, format);
   }
 
-  async stopRecording(): Promise<void> {
-    await this.#output?.recorder?.stop();
+  /**
+   * Stops the running recording and keeps its result, which it returns; with none running, the
+   * last result. A recording still starting is stopped once it has started.
+   */
+  async stopRecording(): Promise<CompletedMaster | undefined> {
+    const recorder = this.#output?.recorder;
+    if (!recorder?.recording) return this.#completed;
+    const result = await recorder.stop();
+    if (result) this.#completed = result;
+    return this.#completed;
+  }
+
+  /** The record button: stops a running recording, else starts one. */
+  async toggleRecording(format: ExportFormat = "wav"): Promise<void> {
+    if (this.recording) await this.stopRecording();
+    else await this.startRecording(format);
   }
 
   /** Renders a set offline through a private engine and encodes it (see `renderOfflineWave`). */
@@ -549,6 +634,23 @@ export class EngineHost {
     if (ctx) this.#log.record(move, ctxNow(ctx));
   }
 
+  #liveRecorder(): HostRecorder {
+    const WorkletNode =
+      "WorkletNode" in this.#options ? this.#options.WorkletNode : audioPlatform.AudioWorkletNode;
+    return new LiveHostRecorder({
+      store: () =>
+        (this.#recordingStore ??= this.#options.recordingStore ?? platformRecordingStore()),
+      WorkletNode,
+      onProblem: (problem) => {
+        if (problem.type === "lost")
+          this.#error(`${problem.message} (at ${formatSetTime(problem.atSec)} of the recording)`);
+        else this.#error(problem.message);
+        // a full store has already stopped the recording; its result is collected here
+        if (problem.type === "noSpace") this.stopRecording().catch(() => undefined);
+      },
+    });
+  }
+
   #error(message: string): void {
     this.#options.onError?.(message);
   }
@@ -557,8 +659,8 @@ export class EngineHost {
     try {
       this.#set.engineEvent(event);
       if (event.type === "setEnded") {
-        const recorder = this.#output?.recorder;
-        if (recorder?.recording) recorder.stop().catch((e: unknown) => this.#error(messageOf(e)));
+        if (this.#output?.recorder?.recording)
+          this.stopRecording().catch((e: unknown) => this.#error(messageOf(e)));
       }
     } catch (error) {
       this.#error(messageOf(error));
@@ -570,7 +672,7 @@ export class EngineHost {
     if (event.type === "importProgress") return;
     const library = this.#output?.library;
     if (!library) return;
-    this.#options.onLibraryChange?.(library.all());
+    if (!this.#batchingRemovals) this.#options.onLibraryChange?.(library.all());
     this.#output?.stems?.libraryEvent(event);
     if (event.type === "updated") this.#set.trackUpdated(event.track);
   }

@@ -1,4 +1,5 @@
 import { installCrusherProcessor } from "../engine/fx/crusher-processor.ts";
+import { DEFAULT_CEILING_DBTP, installTruePeakProcessor } from "../engine/true-peak-processor.ts";
 import { MixEngine } from "../engine/mix-engine.ts";
 import type { EngineEvent } from "../engine/engine-events.ts";
 import type { AnalysisCache } from "../library/analysis-cache.ts";
@@ -9,6 +10,7 @@ import type { LiveContextOptions, WorkletNodeConstructor } from "../platform/aud
 import { audioPlatform, createPlatformDecoder, spawnAnalysisWorker } from "../platform/index.ts";
 import type { TempoRules } from "../planning/tempo-rules.ts";
 import type { HostClock } from "./host-clock.ts";
+import { platformScratch } from "./host-scratch.ts";
 import type { HostRecorder, HostScratch, HostStemPreparation } from "./host-seams.ts";
 
 /** What the host's collaborators read of it: its output while one is open, its tempo rules. */
@@ -26,7 +28,10 @@ export interface OutputOptions {
   readonly analysisCache?: AnalysisCache;
   readonly workerCount?: number;
   readonly WorkletNode?: WorkletNodeConstructor | undefined;
+  /** Default: the platform's scratch processor. */
   readonly scratch?: HostScratch;
+  /** The true-peak ceiling of the master, in dBTP. */
+  readonly ceilingDbTp?: number;
 }
 
 /** What the output's parts report to the host. */
@@ -53,6 +58,8 @@ export class HostOutput {
   recorder: HostRecorder | undefined;
   /** Resolves once the processor modules are installed (or failed). */
   readonly ready: Promise<void> = Promise.resolve();
+  /** Makes the decks' scratch voices, once `scratchReady`. */
+  readonly scratch: HostScratch;
   #scratchReady = false;
   #closed = false;
   readonly #clock: HostClock;
@@ -75,6 +82,11 @@ export class HostOutput {
   private constructor(ctx: AudioContext, options: OutputOptions, handlers: OutputHandlers) {
     this.ctx = ctx;
     this.#clock = handlers.clock;
+    this.scratch =
+      options.scratch ??
+      platformScratch(
+        "WorkletNode" in options ? options.WorkletNode : audioPlatform.AudioWorkletNode,
+      );
     try {
       this.engine = new MixEngine({
         ctx,
@@ -124,15 +136,18 @@ export class HostOutput {
   }
 
   async #install(options: OutputOptions): Promise<void> {
-    const scratch = options.scratch;
+    const scratch = this.scratch;
     const WorkletNode =
       "WorkletNode" in options ? options.WorkletNode : audioPlatform.AudioWorkletNode;
-    const [scratchOk, crusher] = await Promise.all([
-      scratch ? scratch.install(this.ctx).catch(() => false) : Promise.resolve(false),
+    const [scratchOk, crusher, truePeak] = await Promise.all([
+      scratch.install(this.ctx).catch(() => false),
       installCrusherProcessor(this.ctx, WorkletNode),
+      installTruePeakProcessor(this.ctx, WorkletNode),
     ]);
     if (this.#closed) return;
     this.#scratchReady = scratchOk;
     if (crusher) this.engine.fx.useCrusherWorklet(crusher);
+    if (truePeak)
+      this.engine.mixer.guardWith(truePeak(options.ceilingDbTp ?? DEFAULT_CEILING_DBTP));
   }
 }

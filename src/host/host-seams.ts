@@ -1,4 +1,5 @@
 import type { DrumLoopRegion } from "../analysis/record.ts";
+import type { Library } from "../library/library.ts";
 import type { LibraryEvent } from "../library/library-event.ts";
 import type { Track } from "../library/track.ts";
 import type { StemMode } from "../planning/kinds.ts";
@@ -6,6 +7,8 @@ import type { VocalEnvelope } from "../planning/drums-out.ts";
 import type { DeckId } from "../timing/params.ts";
 import type { EngineEvent } from "../engine/engine-events.ts";
 import type { EngineScratchVoice, MixEngine } from "../engine/mix-engine.ts";
+import type { ExportFormat } from "../export/formats.ts";
+import type { CompletedMaster } from "../export/live-recorder.ts";
 
 /** What the host tells the application. Every callback is optional. */
 export interface EngineHostCallbacks {
@@ -41,6 +44,7 @@ export interface StemReadiness {
 /** What the host reaches of itself from its stem preparation. */
 export interface StemHostView {
   readonly engine: MixEngine | undefined;
+  readonly library: Library | undefined;
   loadedOn(deck: DeckId): string | undefined;
   readonly callbacks: EngineHostCallbacks;
 }
@@ -86,9 +90,13 @@ export interface HostScratch {
 
 /** The live recorder of the master output. */
 export interface HostRecorder {
+  /** True from a start until its stop, the start's own loading included. */
   readonly recording: boolean;
-  start(engine: MixEngine): Promise<void>;
-  /** Stops a running recording; nothing otherwise. */
-  stop(): Promise<void>;
+  /** Frames the running recording has captured. */
+  readonly recordedFrames?: number;
+  readonly sampleRate?: number | undefined;
+  start(engine: MixEngine, format?: ExportFormat): Promise<void>;
+  /** Stops a running recording and gives its result; nothing otherwise. */
+  stop(): Promise<CompletedMaster | undefined | void>;
   dispose(): void;
 }

@@ -1,5 +1,6 @@
 export const AUDIO_NOT_RUNNING = "audio is not running";
 export const RECORDER_MISSING = "recording is not available";
+export const CONTEXT_NOT_READY = "The audio context is not ready for recording.";
 export const IMPORT_BEFORE_RENDER = "Import music before rendering a set.";
 
 export const resumeFailedMessage = (message: string): string =>

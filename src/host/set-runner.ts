@@ -89,6 +89,13 @@ export class SetRunner {
     }
   }
 
+  /** Tracks removed from the library leave the part of the queue not played yet. */
+  forget(ids: ReadonlySet<string>): void {
+    const played = this.#queue.slice(0, this.#queueAt);
+    const rest = this.#queue.slice(this.#queueAt).filter((id) => !ids.has(id));
+    if (played.length + rest.length < this.#queue.length) this.#queue = [...played, ...rest];
+  }
+
   /** The user asked for a track on a deck: a set waiting for deck A gives up on another one. */
   loadAsked(deck: DeckId, id: string): void {
     if (deck === "A" && this.#pendingStart && this.#queue[0] !== id) this.#pendingStart = undefined;
@@ -209,7 +216,8 @@ export class SetRunner {
       }
       if (!ok || !this.#running || this.#view.output?.engine !== engine) return;
       if (engine.playingDeck !== out || loader.loadedOn(toDeck) !== id) return;
-      this.#queueAt++;
+      // the track may have left the queue while it loaded
+      if (this.#queue[this.#queueAt] === id) this.#queueAt++;
       await this.#chooseStemModes(fromDeck, toDeck);
       if (!this.#running || engine.playingDeck !== out || loader.loadedOn(toDeck) !== id) return;
       this.#planInto(fromDeck, this.#incomingStartBeat);

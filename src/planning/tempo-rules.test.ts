@@ -41,6 +41,24 @@ describe("normaliseTempoRules", () => {
     expect(rules.rideInPerBar).toBe(0.007);
     expect(rules.maxRideStretch).toBe(0.29);
   });
+
+  // in binary each of these divides by the step to a hair below the half and snapped down
+  it.each([
+    [0.145, 0.15],
+    [0.235, 0.24],
+    [0.285, 0.29],
+    [0.295, 0.3],
+  ])("a stored ride stretch of %s on its half step goes up to %s", (stored, read) => {
+    expect(normaliseTempoRules({ maxRideStretch: stored }).maxRideStretch).toBe(read);
+  });
+
+  it.each<[string, number, number]>([
+    ["rideInPerBar", 0.0045, 0.005],
+    ["rideBackPerBar", 0.00125, 0.0015],
+    ["maxBlendStretch", 0.035, 0.04],
+  ])("%s of %s on its half step goes up to %s", (field, stored, read) => {
+    expect(normaliseTempoRules({ [field]: stored })[field as "rideInPerBar"]).toBe(read);
+  });
 });
 
 describe("plannerOptions", () => {

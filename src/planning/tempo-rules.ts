@@ -52,11 +52,22 @@ export interface PlannerOptions {
 /** The earliest start of a mix lies this many beats after the outgoing deck's current beat. */
 export const MIX_LEAD_BEATS: Beats = 8;
 
+/** Digits after the point of a step written in plain decimals (0.0005 has 4). */
+function decimalsOf(step: number): number {
+  const text = String(step);
+  const point = text.indexOf(".");
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
 function normaliseNumber(value: unknown, field: NumericRule): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_TEMPO_RULES[field];
   const { min, max, step } = TEMPO_RULE_RANGES[field];
-  // The 6-decimal rounding removes the binary residue of the step, so 0.1 stays 0.1.
-  return roundTo(round(clamp(value, min, max) / step) * step, 6);
+  // Snapped in whole units of the step's last decimal: in binary, 0.145 / 0.01 is 14.4999…
+  // and would snap down. The units are cut to 9 decimals first to lose that residue.
+  const scale = 10 ** decimalsOf(step);
+  const units = roundTo(clamp(value, min, max) * scale, 9);
+  const stepUnits = Math.round(step * scale);
+  return roundTo((round(units / stepUnits) * stepUnits) / scale, 6);
 }
 
 /** Any value, typically parsed from storage, made into valid rules. */

@@ -50,3 +50,18 @@ export { OPEN_BLOCKED, openIndexedDbStore } from "./indexed-db-store.ts";
 export { loadOpusEncoder } from "./opus.ts";
 export { deferredWorker, WORKER_STOPPED, type PlatformWorker, type WorkerEvent } from "./worker.ts";
 export { spawnAnalysisWorker } from "./analysis-worker.ts";
+export {
+  browserKeyValueStore,
+  MemoryKeyValueStore,
+  platformKeyValueStore,
+  preferredLanguages,
+  type KeyValueStore,
+} from "./key-value.ts";
+export {
+  isNoSpace,
+  NoSpaceError,
+  type RecordingStore,
+  type StoredFile,
+} from "./recording-store-port.ts";
+export { platformRecordingStore } from "./recording-store.ts";
+export { memoryRecordingStore, type MemoryRecordingStore } from "./recording-store-double.ts";

@@ -35,8 +35,9 @@ export function openIndexedDbStore(
     const request = factory.open(location.database, location.version);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains(location.store))
-        db.createObjectStore(location.store, { keyPath: location.keyPath });
+      for (const name of [location.store, ...(location.siblings ?? [])])
+        if (!db.objectStoreNames.contains(name))
+          db.createObjectStore(name, { keyPath: location.keyPath });
     };
     request.onblocked = () => fail(new Error(OPEN_BLOCKED));
     request.onerror = () => fail(request.error);

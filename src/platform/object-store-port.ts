@@ -5,6 +5,8 @@ export interface StoreLocation {
   readonly store: string;
   /** The field of each record that is its key (a string). */
   readonly keyPath: string;
+  /** Other stores of the same database, made in the same upgrade (with the same key field). */
+  readonly siblings?: readonly string[];
 }
 
 /**

@@ -17,9 +17,12 @@ import type { Loader, Plugin } from "esbuild";
 const debug = debuglog("mixora");
 
 /** Changes with the build options below, so that bundles built otherwise are not reused. */
-const BUNDLE_FORMAT = "esm-node20-v1";
-/** Packages with native add-ons: left out of a bundle and imported from where they are installed. */
-const NATIVE_PACKAGES = ["node-web-audio-api"];
+const BUNDLE_FORMAT = "esm-node20-v2";
+/**
+ * Packages that load files from their own folder (native add-ons, wasm binaries): left out of a
+ * bundle and imported from where they are installed.
+ */
+const NATIVE_PACKAGES = ["node-web-audio-api", "onnxruntime-web"];
 /** Bundles kept per entry: enough for a few source states in use at once, not a growing heap. */
 const KEEP_BUNDLES = 4;
 

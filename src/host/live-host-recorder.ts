@@ -1,0 +1,77 @@
+import {
+  LiveRecorder,
+  type CompletedMaster,
+  type RecordingProblem,
+} from "../export/live-recorder.ts";
+import type { EncoderSources, ExportFormat } from "../export/formats.ts";
+import type { MixEngine } from "../engine/mix-engine.ts";
+import type { WorkletNodeConstructor } from "../platform/audio.ts";
+import type { RecordingStore } from "../platform/recording-store-port.ts";
+import type { HostRecorder } from "./host-seams.ts";
+
+export interface LiveHostRecorderOptions {
+  readonly store: () => RecordingStore;
+  readonly WorkletNode: WorkletNodeConstructor | undefined;
+  readonly encoders?: EncoderSources;
+  readonly onProblem: (problem: RecordingProblem) => void;
+}
+
+/**
+ * The host's live recorder: at most one LiveRecorder on the engine's record tap. A start asked
+ * while one is being made waits for that one; a stop asked meanwhile waits for it, then stops it.
+ */
+export class LiveHostRecorder implements HostRecorder {
+  #recorder: LiveRecorder | undefined;
+  #starting: Promise<void> | undefined;
+
+  constructor(private readonly options: LiveHostRecorderOptions) {}
+
+  get recording(): boolean {
+    return this.#recorder !== undefined || this.#starting !== undefined;
+  }
+
+  get recordedFrames(): number {
+    return this.#recorder?.capturedFrames ?? 0;
+  }
+
+  get sampleRate(): number | undefined {
+    return this.#recorder?.sampleRate;
+  }
+
+  start(engine: MixEngine, format: ExportFormat = "wav"): Promise<void> {
+    if (this.#starting) return this.#starting;
+    if (this.#recorder) return Promise.resolve();
+    const starting = (async () => {
+      const recorder = await LiveRecorder.start({
+        ctx: engine.ctx,
+        source: engine.mixer.recordTap,
+        format,
+        store: this.options.store(),
+        WorkletNode: this.options.WorkletNode,
+        ...(this.options.encoders ? { encoders: this.options.encoders } : {}),
+        // a full store has stopped the recording; `stop` then collects its result
+        onProblem: (problem) => this.options.onProblem(problem),
+      });
+      this.#recorder = recorder;
+    })();
+    this.#starting = starting;
+    const clear = () => {
+      if (this.#starting === starting) this.#starting = undefined;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  /** Hands the running recorder over and stops it; nothing when none runs. */
+  async stop(): Promise<CompletedMaster | undefined> {
+    if (this.#starting) await this.#starting.catch(() => undefined);
+    const recorder = this.#recorder;
+    this.#recorder = undefined;
+    return recorder?.stop();
+  }
+
+  dispose(): void {
+    this.#recorder?.dispose();
+    this.#recorder = undefined;
+  }
+}

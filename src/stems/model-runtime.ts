@@ -1,0 +1,45 @@
+import { configureOrt, createOrtSession } from "./ort-session.ts";
+import type { StemModelSource } from "./protocol.ts";
+import { HTDEMUCS_PACKAGE } from "./spectrogram-package.ts";
+import { modelLoadMessage, type StemWorkerPlatform } from "./worker-core.ts";
+
+export const NO_MODEL_INSTALLED = "no stem model is installed";
+
+// Kept out of the bundler's sight: the browser build must not pull in the file system.
+const NODE_FS = "node:fs/promises";
+
+/** The model's bytes: a file on this machine, or the delivered model. */
+async function loadModel(
+  progress: (fraction: number, stage: string) => void,
+  source: StemModelSource,
+  deliver:
+    ((progress: (fraction: number, stage: string) => void) => Promise<Uint8Array>) | undefined,
+): Promise<Uint8Array> {
+  if (source.file !== undefined) {
+    const fs = (await import(/* @vite-ignore */ NODE_FS)) as typeof import("node:fs/promises");
+    try {
+      return new Uint8Array(await fs.readFile(source.file));
+    } catch (error) {
+      throw new Error(modelLoadMessage(error instanceof Error ? error.message : String(error)));
+    }
+  }
+  if (!deliver) throw new Error(modelLoadMessage(NO_MODEL_INSTALLED));
+  return deliver(progress);
+}
+
+/** The worker's runtime and model source, from what the platform offers. */
+export function workerModelPlatform(
+  deliver?: (progress: (fraction: number, stage: string) => void) => Promise<Uint8Array>,
+): StemWorkerPlatform {
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; gpu?: unknown } })
+    .navigator;
+  return {
+    hardwareThreads: nav?.hardwareConcurrency ?? 0,
+    sharedMemory: typeof SharedArrayBuffer !== "undefined",
+    hasGpu: nav?.gpu !== undefined,
+    loadModel: (progress, source) => loadModel(progress, source, deliver),
+    configure: configureOrt,
+    createSession: createOrtSession,
+    model: HTDEMUCS_PACKAGE,
+  };
+}
