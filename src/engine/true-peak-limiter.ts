@@ -131,23 +131,25 @@ export class TruePeakLimiter {
     const hotLevel = this.hotLevel;
     const threshold = this.threshold;
     const delayLength = d0.length;
-    for (let f = 0; f < frames; f++) {
+    // the per-sample state in locals, written back after the loop
+    let at = this.historyAt;
+    let index = this.sampleIndex;
+    let lastHot = this.lastHot;
+    let d = this.delayAt;
+    for (let f = 0; f < frames; f++, index++) {
       const x0 = in0 ? in0[inputOffset + f]! : 0;
       const x1 = in1 ? in1[inputOffset + f]! : 0;
-      let at = this.historyAt;
       h0[at] = x0;
       h0[at + span] = x0;
       h1[at] = x1;
       h1[at + span] = x1;
       at = at + 1 === span ? 0 : at + 1;
-      this.historyAt = at;
-      const index = this.sampleIndex++;
-      if (Math.abs(x0) >= hotLevel || Math.abs(x1) >= hotLevel) this.lastHot = index;
+      if (x0 >= hotLevel || x0 <= -hotLevel || x1 >= hotLevel || x1 <= -hotLevel) lastHot = index;
 
       // The point read now is `half` samples back: the sample itself and the three between
       // it and the next, from the window of `span` samples around it (oldest first at `at`).
       let peak = 0;
-      if (this.lastHot >= index - span + 1) {
+      if (lastHot >= index - span + 1) {
         const c0 = h0[at + half - 1]!;
         const c1 = h1[at + half - 1]!;
         peak = Math.max(Math.abs(c0), Math.abs(c1));
@@ -165,23 +167,36 @@ export class TruePeakLimiter {
         }
       }
       const needed = peak > threshold ? threshold / peak : 1;
-      this.push(index, needed);
-      const held = this.queueGain[this.queueHead]!;
-      let released = this.released;
-      released = held < released ? held : released + (held - released) * this.release;
-      if (released > 1 - 1e-9) released = 1;
-      this.released = released;
-      const gain = this.average(released);
+      let gain = 1;
+      // at rest (nothing to hold, fully released, the average all ones) a needed gain of 1
+      // changes nothing, and is not worked through
+      if (
+        needed < 1 ||
+        this.released !== 1 ||
+        this.boxOnes !== this.hold ||
+        this.queueGain[this.queueHead] !== 1
+      ) {
+        this.push(index, needed);
+        const held = this.queueGain[this.queueHead]!;
+        let released = this.released;
+        released = held < released ? held : released + (held - released) * this.release;
+        if (released > 1 - 1e-9) released = 1;
+        this.released = released;
+        gain = this.average(released);
+      }
 
-      const d = this.delayAt;
       const y0 = d0[d]!;
       const y1 = d1[d]!;
       d0[d] = x0;
       d1[d] = x1;
-      this.delayAt = d + 1 === delayLength ? 0 : d + 1;
+      d = d + 1 === delayLength ? 0 : d + 1;
       if (out0) out0[outputOffset + f] = gain === 1 ? y0 : y0 * gain;
       if (out1) out1[outputOffset + f] = gain === 1 ? y1 : y1 * gain;
     }
+    this.historyAt = at;
+    this.sampleIndex = index;
+    this.lastHot = lastHot;
+    this.delayAt = d;
   }
 
   /** Adds a needed gain to the min-hold queue and drops what has left the window. */
