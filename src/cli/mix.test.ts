@@ -205,6 +205,11 @@ describe("mixora mix", () => {
       args: ["x.wav", "-o", "s.wav", "--jobs"],
       message: "--jobs needs a value",
     },
+    ...["0", "1.5", "x"].map((tracks) => ({
+      name: `--tracks ${tracks}`,
+      args: ["x.wav", "--plan", "--tracks", tracks],
+      message: `--tracks takes a whole number from 1, got "${tracks}"`,
+    })),
   ])("refuses $name with exit code 2", async ({ args, message }) => {
     let err = "";
     const code = await mixCommand(args, {
@@ -213,6 +218,64 @@ describe("mixora mix", () => {
     });
     expect(code).toBe(2);
     expect(err).toContain(message);
+  });
+
+  // named one by one: other cases write their mixes into the folder
+  const named = () => [...Object.keys(TRACKS), "broken.mp3"].map((name) => join(dir, name));
+
+  it("prints the plan and writes nothing, in the order the render then plays", async () => {
+    const before = await readdir(dir);
+    const plan = await mixora("mix", ...named(), "--plan", "--order", "auto", "--json");
+    expect(plan.code).toBe(3); // the broken file is left out
+    expect(await readdir(dir)).toEqual(before);
+    const planned = JSON.parse(plan.stdout) as {
+      tracks: { artist: string; title: string; transition?: { kind: string } }[];
+    };
+    expect(planned.tracks).toHaveLength(3);
+    const out = join(dir, "planned.wav");
+    const rendered = await mixora("mix", ...named(), "-o", out, "--order", "auto");
+    try {
+      // the render names each incoming track and its transition as it arms it
+      const heard = rendered.stdout.split("\n").filter((l) => /^\d+\. /.test(l));
+      expect(heard.map((l) => l.replace(/^\d+\. /, "").split(" at ")[0])).toEqual(
+        planned.tracks.map((t) => `${t.artist} — ${t.title}`),
+      );
+      for (const [i, t] of planned.tracks.entries())
+        if (t.transition) expect(heard[i]).toContain(`${t.transition.kind}, `);
+    } finally {
+      await rm(out, { force: true });
+      await rm(`${out.slice(0, -4)}.cue`, { force: true });
+      await rm(`${out.slice(0, -4)}.txt`, { force: true });
+    }
+  });
+
+  it.each([
+    { args: ["--first", "nowhere.wav"], message: "--first names a file that is not in the set" },
+    { args: ["--tracks", "5"], message: "--tracks 5 is more than the 4 files named" },
+  ])("refuses $args before any work, with exit code 2", async ({ args, message }) => {
+    const { code, stderr } = await mixora("mix", ...named(), "--plan", ...args);
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
+  });
+
+  it("pins the ends and cuts the set to the tracks asked for", async () => {
+    const three = join(dir, "03 - Three.wav");
+    const one = join(dir, "01 - Kick Club - One.wav");
+    const { code, stdout } = await mixora(
+      "mix",
+      dir,
+      "--plan",
+      "--json",
+      "--first",
+      three,
+      "--last",
+      one,
+      "--tracks",
+      "2",
+    );
+    expect(code).toBe(3);
+    const files = (JSON.parse(stdout) as { tracks: { file: string }[] }).tracks.map((t) => t.file);
+    expect(files).toEqual([three, one]);
   });
 
   describe("an output folder it cannot write into", () => {

@@ -1,10 +1,15 @@
 import { availableParallelism } from "node:os";
-import { basename, extname } from "node:path";
+import { basename, extname, resolve } from "node:path";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { OUTPUT_TARGET_MAX_LUFS, OUTPUT_TARGET_MIN_LUFS } from "../engine/output-target.ts";
 import { cueSheetText } from "../export/cue-sheet.ts";
 import { StreamingExport, type ExportFormat } from "../export/formats.ts";
-import { renderSetInParallel, type LazyRenderTrack } from "../export/render-parallel.ts";
+import {
+  planSet,
+  renderSetInParallel,
+  type LazyRenderTrack,
+  type PlannedSet,
+} from "../export/render-parallel.ts";
 import { RENDER_SEGMENT_SEC, type RenderedTransition } from "../export/render-set.ts";
 import { nodeSegmentWorkers } from "../export/segment-workers.node.ts";
 import { formatSetTime, tracklistText, type TracklistEntry } from "../export/tracklist.ts";
@@ -35,7 +40,9 @@ import { ProgressBar, type BarStream } from "./progress-bar.ts";
 import { RenderProgress } from "./render-progress.ts";
 
 export const MIX_USAGE = `usage: mixora mix <files or folders...> -o FILE [--order keep|auto]
-                  [--blend 8|16|32|auto] [--lufs N] [--jobs N]
+                  [--blend 8|16|32|auto] [--lufs N] [--jobs N] [--tracks N]
+                  [--first FILE] [--last FILE]
+       mixora mix <files or folders...> --plan [--json] [options as above]
 
 Analyses every audio file named, and every one in the folders named, mixes them into one
 continuous set and writes it to FILE, in the format its extension names (.wav .flac .mp3
@@ -47,6 +54,12 @@ options:
   --blend N|auto     blend length in beats: 8, 16 or 32; auto (default) lets each pair choose
   --lufs N           output loudness target, -30 … -6 LUFS (default -14)
   --jobs N           render workers (default: the number of cores)
+  --tracks N         mix only the first N tracks of the set
+  --first FILE       open the set with this track
+  --last FILE        close the set with this track
+  --plan             print the set's tracks and transitions and stop: nothing is rendered or
+                     written, and -o is not needed
+  --json             with --plan: print the plan as JSON
   -h, --help         show this help
 
 Analyses are kept in the cache under $XDG_CACHE_HOME/mixora (~/.cache/mixora).
@@ -93,6 +106,11 @@ interface MixOptions {
   readonly lufs?: number;
   /** Render workers. */
   readonly jobs: number;
+  readonly tracks?: number;
+  readonly first?: string;
+  readonly last?: string;
+  readonly plan: boolean;
+  readonly json: boolean;
   readonly help: boolean;
 }
 
@@ -105,6 +123,11 @@ function parseArgs(args: readonly string[]): MixOptions {
   let blendBeats: Beats | undefined;
   let lufs: number | undefined;
   let jobs: number | undefined;
+  let trackCount: number | undefined;
+  let first: string | undefined;
+  let last: string | undefined;
+  let plan = false;
+  let json = false;
   let help = false;
   let options = true;
   const value = (name: string, v: string | undefined): string => {
@@ -125,7 +148,13 @@ function parseArgs(args: readonly string[]): MixOptions {
     } else if (name === "--jobs") {
       if (!/^\d+$/.test(given) || !(Number(given) >= 1)) throw new UsageError(jobsMessage(given));
       jobs = Number(given);
-    } else {
+    } else if (name === "--tracks") {
+      if (!/^\d+$/.test(given) || !(Number(given) >= 1))
+        throw new UsageError(`--tracks takes a whole number from 1, got "${given}"`);
+      trackCount = Number(given);
+    } else if (name === "--first") first = given;
+    else if (name === "--last") last = given;
+    else {
       const n = Number(given);
       if (!(given.trim() !== "" && n >= OUTPUT_TARGET_MIN_LUFS && n <= OUTPUT_TARGET_MAX_LUFS))
         throw new UsageError(`--lufs takes a number from -30 to -6, got "${given}"`);
@@ -139,12 +168,17 @@ function parseArgs(args: readonly string[]): MixOptions {
     "--blend": "--blend",
     "--lufs": "--lufs",
     "--jobs": "--jobs",
+    "--tracks": "--tracks",
+    "--first": "--first",
+    "--last": "--last",
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const eq = arg.indexOf("=");
     if (options && arg === "--") options = false;
     else if (options && (arg === "-h" || arg === "--help")) help = true;
+    else if (options && arg === "--plan") plan = true;
+    else if (options && arg === "--json") json = plan = true;
     else if (options && long[arg] !== undefined) take(long[arg], args[++i]);
     else if (options && eq > 0 && long[arg.slice(0, eq)] !== undefined)
       take(long[arg.slice(0, eq)]!, arg.slice(eq + 1));
@@ -156,11 +190,80 @@ function parseArgs(args: readonly string[]): MixOptions {
     paths,
     order,
     help,
+    plan,
+    json,
     jobs: jobs ?? availableParallelism(),
+    ...(trackCount !== undefined ? { tracks: trackCount } : {}),
+    ...(first !== undefined ? { first } : {}),
+    ...(last !== undefined ? { last } : {}),
     ...(output !== undefined ? { output } : {}),
     ...(blendBeats !== undefined ? { blendBeats } : {}),
     ...(lufs !== undefined ? { lufs } : {}),
   };
+}
+
+/** The pinned files, found among the collected ones, or what is wrong with the options. */
+function pinsAmong(
+  files: readonly string[],
+  options: MixOptions,
+): { readonly first?: string; readonly last?: string } | string {
+  const find = (given: string | undefined) =>
+    given === undefined ? undefined : files.find((f) => resolve(f) === resolve(given));
+  const first = find(options.first);
+  const last = find(options.last);
+  if (options.first !== undefined && first === undefined)
+    return `--first names a file that is not in the set: ${options.first}`;
+  if (options.last !== undefined && last === undefined)
+    return `--last names a file that is not in the set: ${options.last}`;
+  if (first !== undefined && first === last) return "--first and --last name the same file";
+  if (options.tracks !== undefined && options.tracks > files.length)
+    return `--tracks ${options.tracks} is more than the ${files.length} files named`;
+  return { ...(first ? { first } : {}), ...(last ? { last } : {}) };
+}
+
+/** The plan as lines for people, or as JSON for scripts. */
+function planText(
+  ordered: readonly Track[],
+  plan: PlannedSet,
+  fileOf: ReadonlyMap<string, string>,
+  json: boolean,
+): string {
+  const into = new Map(plan.transitions.map((t) => [t.toTrackId, t]));
+  const cueOf = new Map(plan.cues.map((c) => [c.trackId, c]));
+  const rows = ordered.map((t) => {
+    const analysis = analysisOf(t)!;
+    const transition = into.get(t.id);
+    return {
+      file: fileOf.get(t.id) ?? "",
+      artist: t.metadata.artist,
+      title: t.metadata.title,
+      bpm: Math.round(analysis.bpm * 100) / 100,
+      key: analysis.key.camelot,
+      atSec: cueOf.get(t.id)?.atSec ?? 0,
+      ...(transition
+        ? {
+            transition: {
+              kind: transition.plan.kind,
+              lengthBeats: transition.plan.lengthBeats,
+              atSec: transition.atSec,
+              reason: transition.plan.reason,
+            },
+          }
+        : {}),
+    };
+  });
+  if (json) return `${JSON.stringify({ durationSec: plan.durationSec, tracks: rows }, null, 2)}\n`;
+  const lines: string[] = [];
+  rows.forEach((row, i) => {
+    if (row.transition)
+      lines.push(
+        `   ${row.transition.kind}, ${row.transition.lengthBeats} beats at ` +
+          `${formatSetTime(row.transition.atSec)}: ${row.transition.reason}`,
+      );
+    lines.push(`${i + 1}. ${row.artist} – ${row.title}  ${row.bpm.toFixed(1)} BPM  ${row.key}`);
+  });
+  lines.push(`${formatSetTime(plan.durationSec)} in all`);
+  return `${lines.join("\n")}\n`;
 }
 
 /** The cue sheet names the audio file as it was written, also an Opus file named .ogg. */
@@ -192,7 +295,11 @@ export async function mixCommand(
   let format: ExportFormat | undefined;
   try {
     options = parseArgs(args);
-    if (!options.help && options.paths.length > 0) {
+    if (
+      !options.help &&
+      options.paths.length > 0 &&
+      !(options.plan && options.output === undefined)
+    ) {
       if (options.output === undefined) throw new UsageError("-o FILE is required");
       format = FORMAT_OF_EXTENSION[extname(options.output).toLowerCase()];
       if (!format) throw new UsageError(formatMessage(options.output));
@@ -206,15 +313,18 @@ export async function mixCommand(
     io.stdout.write(MIX_USAGE);
     return 0;
   }
-  if (options.paths.length === 0 || !format || options.output === undefined) {
+  const planOnly = options.plan;
+  if (options.paths.length === 0 || (!planOnly && (!format || options.output === undefined))) {
     io.stderr.write(MIX_USAGE);
     return 2;
   }
-  const output = options.output;
-  const outputProblem = await outputFolderProblem(output);
-  if (outputProblem) {
-    io.stderr.write(`mixora mix: ${outputProblem}\n`);
-    return 1;
+  const output = options.output ?? "";
+  if (!planOnly) {
+    const outputProblem = await outputFolderProblem(output);
+    if (outputProblem) {
+      io.stderr.write(`mixora mix: ${outputProblem}\n`);
+      return 1;
+    }
   }
   // the render cannot be cut short: an interruption stops waiting for each step instead
   const stop = interruption(io.signal);
@@ -244,6 +354,11 @@ export async function mixCommand(
   try {
     let leftOut = 0;
     const { files, problems } = await stop.race(collectAudioFiles(options.paths));
+    const pinned = pinsAmong(files, options);
+    if (typeof pinned === "string") {
+      io.stderr.write(`mixora mix: ${pinned}\n\n${MIX_USAGE}`);
+      return 2;
+    }
     for (const p of problems) warn(`${p.file}: ${p.reason}`);
     leftOut += problems.length;
 
@@ -284,17 +399,28 @@ export async function mixCommand(
       warn(NO_TRACKS_TO_MIX);
       return 1;
     }
-    const ordered =
+    const pinnedTrack = (file: string | undefined) =>
+      file === undefined ? undefined : ready.find((t) => fileOf.get(t.id) === file);
+    const opening = pinnedTrack(pinned.first);
+    const closing = pinnedTrack(pinned.last);
+    const middle = ready.filter((t) => t !== opening && t !== closing);
+    const sequenced =
       options.order === "auto"
         ? sequencePlaylist(
-            ready.map((t) => ({
+            middle.map((t) => ({
               id: t.id,
               artist: t.metadata.artist,
               genre: t.metadata.genre ?? "",
               analysis: analysisOf(t)!,
             })),
           ).map((item) => library.get(item.id)!)
-        : ready;
+        : middle;
+    let ordered = [...(opening ? [opening] : []), ...sequenced, ...(closing ? [closing] : [])];
+    if (options.tracks !== undefined && options.tracks < ordered.length)
+      // cut after the first N, the closing track kept at the end
+      ordered = closing
+        ? [...ordered.slice(0, Math.max(0, options.tracks - 1)), closing].slice(-options.tracks)
+        : ordered.slice(0, options.tracks);
 
     const byId = new Map(ordered.map((t) => [t.id, t]));
     const name = (id: string) => {
@@ -314,6 +440,24 @@ export async function mixCommand(
         return { channels: channels as Float32Array[], sampleRate };
       },
     }));
+
+    const mixOptions = {
+      ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
+      ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
+    };
+    if (planOnly) {
+      const plan = await stop.race(
+        planSet(tracks, {
+          createContext: (o) => audioPlatform.createOfflineContext(o),
+          sampleRate: ordered[0]!.sampleRate || DECODE_RATE,
+          ...mixOptions,
+        }),
+      );
+      io.stdout.write(planText(ordered, plan, fileOf, options.json));
+      return leftOut > 0 ? 3 : 0;
+    }
+    // only a plan goes without a file to write
+    const mixFormat = format!;
 
     say(`1. ${name(ordered[0]!.id)}`);
     let shown = 1;
@@ -336,7 +480,7 @@ export async function mixCommand(
         // encoded as it is rendered, so that the set's samples are never held whole
         onAudio: async (block) => {
           if (!into) {
-            into = encoder = await StreamingExport.create(format, renderRate!, 2);
+            into = encoder = await StreamingExport.create(mixFormat, renderRate!, 2);
             // WAV and FLAC go to the file as they are encoded; the others are small enough to hold
             if (into.streams)
               part = await PartFile.open(output, into.streams.headBytes, io.openFile);
@@ -345,8 +489,7 @@ export async function mixCommand(
           await into.write(block);
           if (part) await part.append(into.streams!.takeBody());
         },
-        ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
-        ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
+        ...mixOptions,
         onTransition: (t: RenderedTransition) => {
           shown++;
           say(
@@ -389,7 +532,7 @@ export async function mixCommand(
     await writeAllAtomically(
       [
         mixFile,
-        { path: besideFile(output, ".cue"), bytes: cueSheet(entries, format, output) + "\n" },
+        { path: besideFile(output, ".cue"), bytes: cueSheet(entries, mixFormat, output) + "\n" },
         { path: besideFile(output, ".txt"), bytes: tracklistText(entries) + "\n" },
       ],
       io.writeFile,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createContext, track } from "./render-set.fixture.ts";
 import {
   inProcessSegmentWorkers,
+  planSet,
   renderSetInParallel,
   type LazyRenderTrack,
   type SegmentWorkersFactory,
@@ -94,4 +95,23 @@ describe("renderSetInParallel", () => {
         10 ** (-90 / 20),
       );
   }, 120_000);
+
+  it("plans the set the render makes, without its audio", async () => {
+    const told: RenderedTransition[] = [];
+    const rendered = await renderSet(tracks, {
+      createContext,
+      segmentSec: 20,
+      onTransition: (t) => told.push(t),
+    });
+    const decodes: number[] = [];
+    const planned = await planSet(lazy(tracks, decodes), {
+      createContext,
+      segmentSec: 20,
+      sampleRate: tracks[0]!.buffer.sampleRate,
+    });
+    expect(planned.cues).toEqual(rendered.cues);
+    expect(planned.transitions).toEqual(told);
+    expect(planned.durationSec).toBeCloseTo(rendered.durationSec, 2);
+    expect(decodes).toEqual([]);
+  });
 });

@@ -14,6 +14,8 @@ import {
   renderSegment,
   type OfflineContextFactory,
   type Piece,
+  type RenderCue,
+  type RenderedTransition,
   type SegmentJob,
   type SegmentPlan,
   type SetPoint,
@@ -297,4 +299,64 @@ export function inProcessSegmentWorkers(
       close() {},
     };
   };
+}
+
+/** A set as planned, without its audio. */
+export interface PlannedSet {
+  readonly cues: readonly RenderCue[];
+  readonly transitions: readonly RenderedTransition[];
+  readonly durationSec: number;
+}
+
+/**
+ * Plays a set through without rendering it: its cues and transitions, as the render that
+ * follows will make them. Each track stands in as silence of its library length; nothing is
+ * decoded.
+ */
+export async function planSet(
+  tracks: readonly LazyRenderTrack[],
+  options: Omit<RenderOptions, "createContext" | "performanceMoves"> & {
+    readonly createContext: OfflineContextFactory;
+    readonly sampleRate: number;
+  },
+): Promise<PlannedSet> {
+  if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
+  const transitions: RenderedTransition[] = [];
+  const set = new SetRun(
+    tracks.map(({ id, analysis }) => ({ id, analysis })),
+    { ...options, onTransition: (t) => transitions.push(t) },
+    options.sampleRate,
+  );
+  const silent = new Map<number, AudioBuffer>();
+  const job = set.job((index, ctx) => {
+    let buffer = silent.get(index);
+    if (!buffer) {
+      const frames = Math.max(1, Math.round(tracks[index]!.durationSec * set.rate));
+      buffer = ctx.createBuffer(2, frames, set.rate);
+      silent.set(index, buffer);
+    }
+    return buffer;
+  });
+  const segmentSec = options.segmentSec ?? RENDER_SEGMENT_SEC;
+  const longestSec =
+    tracks.reduce((sum, t) => sum + t.durationSec, 0) / slowestRate(set.settings.tempoRules) +
+    (options.reserveSec ?? RENDER_RESERVE_SEC);
+  let from: SetPoint | undefined;
+  let lengthSec = segmentSec;
+  let setSec = 0;
+  for (;;) {
+    const plan = await planSegment(job, from, lengthSec + (from ? PRE_ROLL_SEC : 0), true);
+    if (plan.finished) {
+      setSec = plan.endSec ?? setSec;
+      break;
+    }
+    if (plan.cut) {
+      from = plan.cut;
+      lengthSec = segmentSec;
+      continue;
+    }
+    if (lengthSec >= longestSec) throw new Error(SET_OUTRAN_RENDER);
+    lengthSec = Math.min(2 * lengthSec, longestSec);
+  }
+  return { cues: set.cues, transitions, durationSec: setSec };
 }

@@ -136,6 +136,8 @@ export interface Piece {
 export interface SegmentPlan {
   readonly finished: boolean;
   readonly cut: SetPoint | undefined;
+  /** Where the set ends, in the set's seconds, when it finishes in the segment. */
+  readonly endSec?: number | undefined;
   /** Track index → the stretch of the track (seconds) the segment plays, with a margin. */
   readonly windows: ReadonlyMap<number, readonly [number, number]>;
 }
@@ -162,13 +164,14 @@ export async function renderSegment(
 
 /**
  * Plays a segment's ticks on a one-frame context that does not render them, its clock set to
- * each tick in turn: the engine decides from its own model, never from the audio, so the segment cuts and
- * ends where its render would, for a fraction of the cost. Nothing is told.
+ * each tick in turn: the engine decides from its own model, never from the audio, so the
+ * segment cuts and ends where its render would, for a fraction of the cost. Nothing is told unless `tells`.
  */
 export async function planSegment(
   job: SegmentJob,
   from: SetPoint | undefined,
   lengthSec: number,
+  tells = false,
 ): Promise<SegmentPlan> {
   const made: OfflineAudioContext[] = [];
   const quiet: SegmentJob = {
@@ -178,7 +181,7 @@ export async function planSegment(
       made.push(ctx);
       return ctx;
     },
-    tell: () => {},
+    tell: tells ? job.tell : () => {},
     progress: () => {},
   };
   try {
@@ -189,7 +192,7 @@ export async function planSegment(
         rig.step(q);
         if (rig.finished) break;
       }
-      return { finished: rig.finished, cut: rig.cut, windows: rig.windows() };
+      return { finished: rig.finished, cut: rig.cut, endSec: rig.endSec, windows: rig.windows() };
     } finally {
       rig.engine.dispose();
     }
@@ -208,6 +211,8 @@ interface SegmentRig {
   readonly pauses: readonly number[];
   readonly finished: boolean;
   readonly cut: SetPoint | undefined;
+  /** Where the set ends, in the set's seconds, once finished. */
+  readonly endSec: number | undefined;
   step(quantum: number): void;
   /** For a context that is not rendered: its clock reads this quantum. */
   setNow(quantum: number): void;
@@ -545,6 +550,9 @@ function buildSegment(
     },
     get cut() {
       return cut;
+    },
+    get endSec() {
+      return finished && endSec !== undefined ? setSec(endSec) : undefined;
     },
     step,
     setNow: (q) => {
