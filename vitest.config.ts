@@ -4,6 +4,9 @@ import react from "@vitejs/plugin-react";
 import { CHROMIUM_ARGS, tryFindChromium } from "./test/chromium.ts";
 import { isolationHeaders } from "./vite.config.ts";
 
+/** Offline renders whose processor messages must arrive before the blocks they stamp. */
+const TIMED_BY_WORKLET_MESSAGES = ["src/engine/scratch-voice.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,7 +20,12 @@ export default defineConfig({
             "bench/**/*.test.ts",
             "test/**/*.test.ts",
           ],
-          exclude: ["**/*.browser.test.ts", "**/*.live.test.ts", "**/node_modules/**"],
+          exclude: [
+            "**/*.browser.test.ts",
+            "**/*.live.test.ts",
+            ...TIMED_BY_WORKLET_MESSAGES,
+            "**/node_modules/**",
+          ],
           testTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
@@ -56,12 +64,12 @@ export default defineConfig({
         },
       },
       {
-        // On the live output in real time: alone, after the rest, so that a busy machine
-        // does not starve the audio thread.
+        // On the live output in real time, or timed by when a processor's messages arrive:
+        // alone, after the rest, so that a busy machine does not starve the audio threads.
         test: {
           name: "live",
           environment: "node",
-          include: ["src/**/*.live.test.ts"],
+          include: ["src/**/*.live.test.ts", ...TIMED_BY_WORKLET_MESSAGES],
           testTimeout: 120_000,
           fileParallelism: false,
           sequence: { groupOrder: 1 },

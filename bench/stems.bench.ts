@@ -1,5 +1,7 @@
 import { BUILTIN_PACKAGE, HpssSession, runChunked } from "../src/stems/index.ts";
+import { availableParallelism } from "node:os";
 import { configureOrt, createOrtSession } from "../src/stems/ort-session.ts";
+import { runtimeThreads } from "../src/stems/worker-core.ts";
 import { HTDEMUCS_PACKAGE } from "../src/stems/spectrogram-package.ts";
 import { standInModelBytes } from "../src/stems/stand-in-model.fixture.ts";
 import { mulberry32 } from "../test/audio/random.ts";
@@ -46,13 +48,15 @@ export default defineBench({
         figure: (medianSec: number) => ({ label: "x real time", value: seconds / medianSec }),
       };
     });
+    // as many threads as the stem worker would take on this machine
+    const threads = runtimeThreads(availableParallelism(), true);
     const standIn = (smoke ? [2] : [300]).map((seconds) => {
       const [left, right] = track(seconds);
       const bytes = standInBytes();
       return {
-        work: `stand-in model, wasm runtime, HTDemucs shapes, ${duration(seconds)} stereo 44.1 kHz`,
+        work: `stand-in model, wasm runtime (${threads} threads), HTDemucs shapes, ${duration(seconds)} stereo 44.1 kHz`,
         run: async () => {
-          configureOrt(1);
+          configureOrt(threads);
           const session = await createOrtSession(bytes, "wasm");
           try {
             return await runChunked(session, HTDEMUCS_PACKAGE, left, right, [[0], [3]], 0.25);

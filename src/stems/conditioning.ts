@@ -33,7 +33,11 @@ export function addDrumAir(
 ): number {
   const air = Math.min(DRUM_AIR_MAX_DB, Math.max(0, Number.isFinite(airDb) ? airDb : 0));
   if (air === 0 || !(sampleRate > 0) || left.length === 0 || right.length === 0) return 1;
-  const shelf = highShelf(Math.min(AIR_SHELF_HZ, AIR_SHELF_MAX_SHARE_OF_RATE * sampleRate), sampleRate, air);
+  const shelf = highShelf(
+    Math.min(AIR_SHELF_HZ, AIR_SHELF_MAX_SHARE_OF_RATE * sampleRate),
+    sampleRate,
+    air,
+  );
   shelfTwice(left, shelf);
   if (right !== left) shelfTwice(right, shelf);
   const peak = Math.max(peakOf(left), peakOf(right));

@@ -16,7 +16,11 @@ describe("the built-in separator", () => {
     );
     let worst = 0;
     for (let i = 0; i < track.mix[0].length; i++)
-      worst = Math.max(worst, Math.abs(all!.left[i]! - track.mix[0][i]!), Math.abs(all!.right[i]! - track.mix[1][i]!));
+      worst = Math.max(
+        worst,
+        Math.abs(all!.left[i]! - track.mix[0][i]!),
+        Math.abs(all!.right[i]! - track.mix[1][i]!),
+      );
     expect(worst).toBeLessThan(1e-5);
   });
 
@@ -26,23 +30,38 @@ describe("the built-in separator", () => {
     [95, 2, 40],
     [128, 3, 48],
     [174, 4, 43],
-  ])("separates the drums of a %i BPM track (seed %i) well above doing nothing", async (bpm, seed, root) => {
-    const track = stemmedTrack({ bpm, seed, root, seconds: 20 });
-    const [drums] = await runChunked(new HpssSession(), BUILTIN_PACKAGE, track.mix[0], track.mix[1], [[0]], 0.25);
-    const noDrums: [Float32Array, Float32Array] = [
-      track.mix[0].map((v, i) => v - drums!.left[i]!),
-      track.mix[1].map((v, i) => v - drums!.right[i]!),
-    ];
-    const figures = {
-      drums: sdr(track.drums, [drums!.left, drums!.right]),
-      drumsDoingNothing: sdr(track.drums, track.mix),
-      noDrums: sdr(track.noDrums, noDrums),
-      noDrumsDoingNothing: sdr(track.noDrums, track.mix),
-    };
-    console.log(`SDR dB at ${bpm} BPM:`, JSON.stringify(figures, (_k, v: unknown) => (typeof v === "number" ? Number(v.toFixed(2)) : v)));
-    expect(figures.drums).toBeGreaterThan(3);
-    expect(figures.drums - figures.drumsDoingNothing).toBeGreaterThan(6);
-    expect(figures.noDrums).toBeGreaterThan(6.5);
-    expect(figures.noDrums - figures.noDrumsDoingNothing).toBeGreaterThan(2.5);
-  });
+  ])(
+    "separates the drums of a %i BPM track (seed %i) well above doing nothing",
+    async (bpm, seed, root) => {
+      const track = stemmedTrack({ bpm, seed, root, seconds: 20 });
+      const [drums] = await runChunked(
+        new HpssSession(),
+        BUILTIN_PACKAGE,
+        track.mix[0],
+        track.mix[1],
+        [[0]],
+        0.25,
+      );
+      const noDrums: [Float32Array, Float32Array] = [
+        track.mix[0].map((v, i) => v - drums!.left[i]!),
+        track.mix[1].map((v, i) => v - drums!.right[i]!),
+      ];
+      const figures = {
+        drums: sdr(track.drums, [drums!.left, drums!.right]),
+        drumsDoingNothing: sdr(track.drums, track.mix),
+        noDrums: sdr(track.noDrums, noDrums),
+        noDrumsDoingNothing: sdr(track.noDrums, track.mix),
+      };
+      console.log(
+        `SDR dB at ${bpm} BPM:`,
+        JSON.stringify(figures, (_k, v: unknown) =>
+          typeof v === "number" ? Number(v.toFixed(2)) : v,
+        ),
+      );
+      expect(figures.drums).toBeGreaterThan(3);
+      expect(figures.drums - figures.drumsDoingNothing).toBeGreaterThan(6);
+      expect(figures.noDrums).toBeGreaterThan(6.5);
+      expect(figures.noDrums - figures.noDrumsDoingNothing).toBeGreaterThan(2.5);
+    },
+  );
 });

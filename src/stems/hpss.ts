@@ -55,7 +55,8 @@ export class HpssSession implements StemSession {
 
   async run(feeds: Record<string, StemTensor>): Promise<Record<string, StemTensor>> {
     const input = feeds.waveform;
-    if (!input || !(input.data instanceof Float32Array)) throw new Error("the built-in separator needs a waveform");
+    if (!input || !(input.data instanceof Float32Array))
+      throw new Error("the built-in separator needs a waveform");
     const samples = input.dims[2] ?? input.data.length / 2;
     const data = separate(input.data, samples, this.#sampleRate);
     return { sources: this.tensor(data, [1, SOURCE_COUNT, 2, samples]) };
@@ -77,7 +78,12 @@ function bandWeights(rate: number): { bass: Float64Array; voice: Float64Array } 
   const binHz = rate / FRAME;
   for (let b = 0; b < BINS; b++) {
     const f = b * binHz;
-    bass[b] = f <= BASS_FULL_HZ ? 1 : f >= BASS_NONE_HZ ? 0 : (BASS_NONE_HZ - f) / (BASS_NONE_HZ - BASS_FULL_HZ);
+    bass[b] =
+      f <= BASS_FULL_HZ
+        ? 1
+        : f >= BASS_NONE_HZ
+          ? 0
+          : (BASS_NONE_HZ - f) / (BASS_NONE_HZ - BASS_FULL_HZ);
     const octaves = f > 0 ? Math.log2(f) : -Infinity;
     const rise = Math.min(1, Math.max(0, octaves - Math.log2(VOICE_LOW_HZ) + 1));
     const fall = Math.min(1, Math.max(0, Math.log2(VOICE_HIGH_HZ) + 1 - octaves));

@@ -1,7 +1,12 @@
 export { addDrumAir, halveDrumLevel, matchDrumLevel, rmsEnvelope } from "./conditioning.ts";
 export { BUILTIN_LABEL, BUILTIN_MODEL_ID, BUILTIN_PACKAGE, HpssSession } from "./hpss.ts";
 export type { StemModelPackage } from "./model-package.ts";
-export { prepareTrackStems, StemPreparation, type StemProgress, type StemStatus } from "./preparation.ts";
+export {
+  prepareTrackStems,
+  StemPreparation,
+  type StemProgress,
+  type StemStatus,
+} from "./preparation.ts";
 export { runChunked, type StemSession, type StemTensor } from "./runner.ts";
 export { crossfadeWeight, segmentPlan } from "./segments.ts";
 export { StemSeparator, type InstalledStemModel, type StemSeparatorOptions } from "./separator.ts";
@@ -28,4 +33,8 @@ export {
   type StemModel,
   type StemModelPart,
 } from "./model-delivery.ts";
-export { HTDEMUCS_PACKAGE, spectrogramPackage, type SpectrogramModelConstants } from "./spectrogram-package.ts";
+export {
+  HTDEMUCS_PACKAGE,
+  spectrogramPackage,
+  type SpectrogramModelConstants,
+} from "./spectrogram-package.ts";

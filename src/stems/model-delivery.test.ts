@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mulberry32 } from "../../test/audio/random.ts";
 import { deliveredModel, installStemModel } from "./installed-model.ts";
 import {
@@ -268,6 +268,36 @@ describe("model delivery from a loopback server", () => {
 });
 
 describe("assembleModel and readPart", () => {
+  it("gives a part up after 30 s of silence, in each attempt", async () => {
+    vi.useFakeTimers();
+    try {
+      const requests: number[] = [];
+      const silentFetch = (async () => {
+        requests.push(Date.now());
+        return new Response(new ReadableStream({ pull: () => new Promise(() => undefined) }));
+      }) as unknown as typeof fetch;
+      let settled = false;
+      const result = downloadModel(() => undefined, {
+        model,
+        base,
+        fetch: silentFetch,
+        openCache: null,
+      });
+      const failed = expect(result).rejects.toThrow(`${model.parts[0]!.file} stalled`);
+      void result.catch(() => undefined).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const okFetch = async (part: { file: string }) =>
     new Response(partBytes[model.parts.findIndex((p) => p.file === part.file)]!.slice());
 

@@ -26,7 +26,10 @@ export interface StemModelPackage {
    * Four planes (left real, left imaginary, right real, right imaginary), each bins × frames,
    * back to a left and a right signal of `length` samples.
    */
-  inverse(planes: readonly Float32Array[], length: number): { left: Float32Array; right: Float32Array };
+  inverse(
+    planes: readonly Float32Array[],
+    length: number,
+  ): { left: Float32Array; right: Float32Array };
 }
 
 /** The waveform input: both channels one after the other, zero-padded to `samples`. */

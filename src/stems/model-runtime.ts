@@ -7,6 +7,7 @@ export const NO_MODEL_INSTALLED = "no stem model is installed";
 
 // Kept out of the bundler's sight: the browser build must not pull in the file system.
 const NODE_FS = "node:fs/promises";
+const NODE_OS = "node:os";
 
 /** The model's bytes: a file on this machine, or the delivered model. */
 async function loadModel(
@@ -27,14 +28,23 @@ async function loadModel(
   return deliver(progress);
 }
 
+/** Hardware threads: the browser's count, or the machine's on Node (which has no navigator before 21). */
+async function hardwareThreads(): Promise<number> {
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
+  if (nav?.hardwareConcurrency) return nav.hardwareConcurrency;
+  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  if (typeof p?.versions?.node !== "string") return 0;
+  const os = (await import(/* @vite-ignore */ NODE_OS)) as typeof import("node:os");
+  return os.availableParallelism();
+}
+
 /** The worker's runtime and model source, from what the platform offers. */
-export function workerModelPlatform(
+export async function workerModelPlatform(
   deliver?: (progress: (fraction: number, stage: string) => void) => Promise<Uint8Array>,
-): StemWorkerPlatform {
-  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; gpu?: unknown } })
-    .navigator;
+): Promise<StemWorkerPlatform> {
+  const nav = (globalThis as { navigator?: { gpu?: unknown } }).navigator;
   return {
-    hardwareThreads: nav?.hardwareConcurrency ?? 0,
+    hardwareThreads: await hardwareThreads(),
     sharedMemory: typeof SharedArrayBuffer !== "undefined",
     hasGpu: nav?.gpu !== undefined,
     loadModel: (progress, source) => loadModel(progress, source, deliver),

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { mulberry32 } from "../../test/audio/random.ts";
 import { configureOrt, createOrtSession } from "./ort-session.ts";
+import { workerModelPlatform } from "./model-runtime.ts";
+import type { StemWorkerAnswer } from "./protocol.ts";
 import { runChunked } from "./runner.ts";
+import { runtimeThreads, StemWorkerCore } from "./worker-core.ts";
 import { STAND_IN_PACKAGE, STAND_IN_SAMPLES, standInGain } from "./stand-in.fixture.ts";
 import { standInModelBytes } from "./stand-in-model.fixture.ts";
 
@@ -45,5 +48,54 @@ describe("the stand-in model on the wasm runtime in the browser", () => {
       .filter((e) => /ort-wasm.*\.wasm/.test(e.name));
     expect(foreign).toEqual([]);
     expect(own.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the stem worker's runtime in the browser", () => {
+  it("tries WebGPU first, falls back to wasm, and separates with the stand-in", async () => {
+    const small = {
+      label: "small",
+      sampleRate: 44100,
+      trainingSamples: 4096,
+      fftSize: 256,
+      hop: 64,
+    };
+    const bytes = standInModelBytes({ samples: 4096, bins: 128, frames: 64 });
+    const platform = await workerModelPlatform(async () => bytes);
+    const answers: StemWorkerAnswer[] = [];
+    const core = new StemWorkerCore(platform, (answer) => answers.push(answer));
+    const n = 20_000;
+    const left = noise(n, 1);
+    await core.handle({
+      type: "separate",
+      id: "x",
+      backend: "auto",
+      separator: "model",
+      model: { constants: small },
+      target: "noDrums",
+      left,
+      right: left,
+      sampleRate: 44100,
+    });
+    const stages = answers.flatMap((a) => (a.type === "progress" ? [a.stage] : []));
+    const runtime = answers.find((a) => a.type === "runtime");
+    const threads = runtimeThreads(platform.hardwareThreads, platform.sharedMemory);
+    if (runtime?.gpu) expect(runtime.label).toBe("WebGPU");
+    else if (platform.hasGpu)
+      expect(stages.slice(2, 4)).toEqual([
+        "initializing WebGPU HTDemucs",
+        `WebGPU unavailable; initializing CPU (${threads} threads)`,
+      ]);
+    const done = answers.find((a) => a.type === "done");
+    if (done?.type !== "done")
+      throw new Error(JSON.stringify(answers.filter((a) => a.type !== "progress")));
+    // the drums are half the input through the time branch and a quarter through the spectral one
+    let error = 0;
+    let signal = 0;
+    for (let i = 0; i < n; i++) {
+      error += (done.left[i]! - 0.25 * left[i]!) ** 2;
+      signal += (0.25 * left[i]!) ** 2;
+    }
+    expect(10 * Math.log10(signal / error)).toBeGreaterThan(20);
   });
 });

@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mulberry32 } from "../../test/audio/random.ts";
@@ -7,6 +7,7 @@ import { openFileStore } from "../platform/file-store.node.ts";
 import { modelFileOnNode, MODEL_FILE_VARIABLE } from "./installed-model.ts";
 import { configureOrt, createOrtSession } from "./ort-session.ts";
 import { runChunked } from "./runner.ts";
+import { runtimeThreads } from "./worker-core.ts";
 import { StemSeparator } from "./separator.ts";
 import { spawnStemWorker } from "./spawn.ts";
 import { spectrogramPackage } from "./spectrogram-package.ts";
@@ -120,10 +121,13 @@ describe("the stand-in model in the stem worker", () => {
         signal += (keep * left[i]!) ** 2 + (keep * right[i]!) ** 2;
       }
       expect(10 * Math.log10(signal / error)).toBeGreaterThan(20);
-      expect(stages).toContain("initializing CPU separator (1 threads)");
-      expect(stages.some((s) => /^CPU \dT: separated full-song NO DRUMS 15\/15$/.test(s))).toBe(
-        true,
-      );
+      const threads = runtimeThreads(availableParallelism(), true);
+      expect(stages).toContain(`initializing CPU separator (${threads} threads)`);
+      expect(
+        stages.some((s) =>
+          new RegExp(`^CPU ${threads}T: separated full-song NO DRUMS 15/15$`).test(s),
+        ),
+      ).toBe(true);
     } finally {
       separator.dispose();
     }

@@ -19,48 +19,52 @@ afterAll(async () => {
 });
 
 describe("stem preparation, the host's default", () => {
-  it("gives an analysed track its drum loop and NO DRUMS, and the deck both modes", { timeout: 90_000 }, async () => {
-    const reports: [string, string, string][] = [];
-    const errors: string[] = [];
-    // no stems option: the host prepares stems on its own
-    const host = new EngineHost({
-      analysisCache: sharedCache,
-      workerCount: 1,
-      onError: (message) => errors.push(message),
-      onTrackStemProgress: (id, status, _f, stage) => reports.push([id, status, stage]),
-    });
-    try {
-      const source = await clickSource("clicks.wav", 120, 24);
-      await host.importSources([source]);
-      await analysed(host, [source.id]);
-      await vi.waitFor(
-        () => expect(reports.at(-1)?.slice(1)).toEqual(["ready", "DRUMS + NO DRUMS ready"]),
-        { timeout: 60_000, interval: 50 },
-      );
-      const stages = reports.map(([, , stage]) => stage);
-      const order = [
-        "waiting for analysis",
-        "waiting for two-bar drum separator",
-        "decoding two-bar drum region",
-        "Built-in separator: separated two-bar drums 1/1",
-        "DRUMS ready · full-song NO DRUMS queued",
-        "decoding full song for NO DRUMS",
-        "DRUMS + NO DRUMS ready",
-      ];
-      const at = order.map((s) => stages.indexOf(s));
-      expect(at.every((i) => i >= 0)).toBe(true);
-      expect([...at].sort((a, b) => a - b)).toEqual(at);
+  it(
+    "gives an analysed track its drum loop and NO DRUMS, and the deck both modes",
+    { timeout: 90_000 },
+    async () => {
+      const reports: [string, string, string][] = [];
+      const errors: string[] = [];
+      // no stems option: the host prepares stems on its own
+      const host = new EngineHost({
+        analysisCache: sharedCache,
+        workerCount: 1,
+        onError: (message) => errors.push(message),
+        onTrackStemProgress: (id, status, _f, stage) => reports.push([id, status, stage]),
+      });
+      try {
+        const source = await clickSource("clicks.wav", 120, 24);
+        await host.importSources([source]);
+        await analysed(host, [source.id]);
+        await vi.waitFor(
+          () => expect(reports.at(-1)?.slice(1)).toEqual(["ready", "DRUMS + NO DRUMS ready"]),
+          { timeout: 60_000, interval: 50 },
+        );
+        const stages = reports.map(([, , stage]) => stage);
+        const order = [
+          "waiting for analysis",
+          "waiting for two-bar drum separator",
+          "decoding two-bar drum region",
+          "Built-in separator: separated two-bar drums 1/1",
+          "DRUMS ready · full-song NO DRUMS queued",
+          "decoding full song for NO DRUMS",
+          "DRUMS + NO DRUMS ready",
+        ];
+        const at = order.map((s) => stages.indexOf(s));
+        expect(at.every((i) => i >= 0)).toBe(true);
+        expect([...at].sort((a, b) => a - b)).toEqual(at);
 
-      expect(await host.loadDeck("A", source.id)).toBe(true);
-      expect(await host.setStemMode("A", "drums")).toBe(true);
-      expect(await host.setStemMode("A", "noDrums")).toBe(true);
-      expect(host.engine?.decks.A.loaded?.drumLoop?.lengthBeats).toBe(8);
-      host.setDrumAir("A", 7);
-      expect(errors).toEqual([]);
-    } finally {
-      host.dispose();
-    }
-  });
+        expect(await host.loadDeck("A", source.id)).toBe(true);
+        expect(await host.setStemMode("A", "drums")).toBe(true);
+        expect(await host.setStemMode("A", "noDrums")).toBe(true);
+        expect(host.engine?.decks.A.loaded?.drumLoop?.lengthBeats).toBe(8);
+        host.setDrumAir("A", 7);
+        expect(errors).toEqual([]);
+      } finally {
+        host.dispose();
+      }
+    },
+  );
 
   it("refuses stem modes for a track that does not want stems", { timeout: 60_000 }, async () => {
     const { host } = recordingHost({ stems: undefined });

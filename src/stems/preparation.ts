@@ -10,7 +10,12 @@ import { trackBeat, trackSec } from "../timing/units.ts";
 import type { DrumLoopRegion } from "../analysis/record.ts";
 import { platformObjectStores } from "../platform/object-store.ts";
 import { spawnStemWorker } from "./spawn.ts";
-import { addDrumAir, DEFAULT_DRUM_AIR_DB, DRUM_AIR_MAX_DB, halveDrumLevel } from "./conditioning.ts";
+import {
+  addDrumAir,
+  DEFAULT_DRUM_AIR_DB,
+  DRUM_AIR_MAX_DB,
+  halveDrumLevel,
+} from "./conditioning.ts";
 import { NO_CHANNELS, StemSeparator } from "./separator.ts";
 import { browserQuotaBytes, StemCache, type SeparatedDrumLoop } from "./stem-cache.ts";
 
@@ -41,7 +46,8 @@ export interface StemPreparationOptions {
   readonly separator?: StemSeparator;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * Background stem preparation of the host: a two-bar drum loop for each track that wants
@@ -176,7 +182,11 @@ export class StemPreparation implements HostStemPreparation {
 
   libraryEvent(event: LibraryEvent): void {
     if (event.type === "added" && this.wantsStems(event.track.id))
-      this.reportStem(event.track.id, { state: "queued", fraction: 0, stage: "waiting for analysis" });
+      this.reportStem(event.track.id, {
+        state: "queued",
+        fraction: 0,
+        stage: "waiting for analysis",
+      });
     if (event.type === "updated" && this.wantsStems(event.track.id)) {
       if (event.track.analysis.status === "done") this.#prepareOrQueue(event.track);
       this.drainNoDrumsQueue();
@@ -196,7 +206,11 @@ export class StemPreparation implements HostStemPreparation {
     const id = track.id;
     if (!this.wantsStems(id) || !this.#host.engine || !this.#host.library) return;
     if (this.#jobs.has(id) || this.#preparedLoops.has(id) || this.#withoutLoop.has(id)) return;
-    this.reportStem(id, { state: "queued", fraction: 0, stage: "waiting for two-bar drum separator" });
+    this.reportStem(id, {
+      state: "queued",
+      fraction: 0,
+      stage: "waiting for two-bar drum separator",
+    });
     let skipped = false;
     const job = this.#queue.then(async () => {
       if (this.#disposed) return;
@@ -209,7 +223,12 @@ export class StemPreparation implements HostStemPreparation {
       } catch (error) {
         if (this.#disposed) return;
         const message = messageOf(error);
-        this.reportStem(id, { state: "failed", fraction: 0, stage: DRUM_FAILED_STAGE, reason: message });
+        this.reportStem(id, {
+          state: "failed",
+          fraction: 0,
+          stage: DRUM_FAILED_STAGE,
+          reason: message,
+        });
         this.#host.callbacks.onError?.(`Drum separation failed: ${message}`);
       }
     });
@@ -231,7 +250,11 @@ export class StemPreparation implements HostStemPreparation {
 
   async #separateLoop(id: string): Promise<void> {
     const library = this.#host.library;
-    this.reportStem(id, { state: "processing", fraction: 0, stage: "decoding two-bar drum region" });
+    this.reportStem(id, {
+      state: "processing",
+      fraction: 0,
+      stage: "decoding two-bar drum region",
+    });
     const track = library?.get(id);
     if (!library || track?.analysis.status !== "done") throw new Error(ANALYSIS_NOT_READY);
     const analysis = track.analysis.result;
@@ -248,8 +271,12 @@ export class StemPreparation implements HostStemPreparation {
     }
     const { channels, sampleRate } = await library.channelsFor(id);
     if (!channels[0]) throw new Error(NO_CHANNELS);
-    const loop = await this.separator.separateLoop(id, channels, sampleRate, analysis, (fraction, stage) =>
-      this.reportStem(id, { state: "processing", fraction, stage }),
+    const loop = await this.separator.separateLoop(
+      id,
+      channels,
+      sampleRate,
+      analysis,
+      (fraction, stage) => this.reportStem(id, { state: "processing", fraction, stage }),
     );
     this.#preparedLoops.add(id);
     this.reportStem(id, {
@@ -264,7 +291,8 @@ export class StemPreparation implements HostStemPreparation {
   // ---- the no-drums lane ----
 
   queueNoDrums(id: string): void {
-    if (!this.wantsStems(id) || this.#preparedNoDrums.has(id) || this.#queuedNoDrums.has(id)) return;
+    if (!this.wantsStems(id) || this.#preparedNoDrums.has(id) || this.#queuedNoDrums.has(id))
+      return;
     this.#queuedNoDrums.add(id);
     this.#noDrumsQueue.push(id);
   }
@@ -293,15 +321,27 @@ export class StemPreparation implements HostStemPreparation {
     const earlier = this.#progress.get(id);
     const loopReason = this.#withoutLoop.has(id) ? NO_DRUM_LOOP_REASON : earlier?.reason;
     try {
-      this.reportStem(id, { state: "processing", fraction: 0, stage: "decoding full song for NO DRUMS" });
+      this.reportStem(id, {
+        state: "processing",
+        fraction: 0,
+        stage: "decoding full song for NO DRUMS",
+      });
       const { channels, sampleRate } = await library.channelsFor(id);
       if (!channels[0]) throw new Error(NO_CHANNELS);
-      const version = await this.separator.separateNoDrums(id, channels, sampleRate, (fraction, stage) =>
-        this.reportStem(id, { state: "processing", fraction, stage }),
+      const version = await this.separator.separateNoDrums(
+        id,
+        channels,
+        sampleRate,
+        (fraction, stage) => this.reportStem(id, { state: "processing", fraction, stage }),
       );
       this.#preparedNoDrums.add(id);
       if (loopReady)
-        this.reportStem(id, { state: "ready", fraction: 1, stage: "DRUMS + NO DRUMS ready", noDrumsReady: true });
+        this.reportStem(id, {
+          state: "ready",
+          fraction: 1,
+          stage: "DRUMS + NO DRUMS ready",
+          noDrumsReady: true,
+        });
       else if (this.#withoutLoop.has(id))
         this.reportStem(id, {
           state: "ready",
@@ -350,7 +390,14 @@ export class StemPreparation implements HostStemPreparation {
     };
     this.#progress.set(id, full);
     const readiness = { drumsReady: full.drumsReady, noDrumsReady: full.noDrumsReady };
-    this.#host.callbacks.onTrackStemProgress?.(id, full.state, full.fraction, full.stage, full.reason, readiness);
+    this.#host.callbacks.onTrackStemProgress?.(
+      id,
+      full.state,
+      full.fraction,
+      full.stage,
+      full.reason,
+      readiness,
+    );
     for (const deck of DECKS) if (this.#host.loadedOn(deck) === id) this.#reportDeck(deck, full);
   }
 
@@ -379,12 +426,20 @@ export class StemPreparation implements HostStemPreparation {
       const track = library?.get(id);
       const analysis = track?.analysis.status === "done" ? track.analysis.result : undefined;
       const loop = analysis ? await this.separator.cachedLoop(id, audio, analysis) : undefined;
-      if (loop && this.#host.loadedOn(deck) === id && this.#host.engine?.decks[deck].loaded === loaded)
+      if (
+        loop &&
+        this.#host.loadedOn(deck) === id &&
+        this.#host.engine?.decks[deck].loaded === loaded
+      )
         attached = this.#attachLoop(deck, loop) || attached;
     }
     if (this.#preparedNoDrums.has(id) && !engine.decks[deck].supportsStemMode("noDrums")) {
       const version = await this.separator.cachedNoDrums(id, audio);
-      if (version && this.#host.loadedOn(deck) === id && this.#host.engine?.decks[deck].loaded === loaded)
+      if (
+        version &&
+        this.#host.loadedOn(deck) === id &&
+        this.#host.engine?.decks[deck].loaded === loaded
+      )
         attached = this.#attachNoDrums(deck, version) || attached;
     }
     return attached;
@@ -396,7 +451,11 @@ export class StemPreparation implements HostStemPreparation {
     const grid = analysis.beatGrid;
     const from = beatAtSec(grid, trackSec(loop.startSec));
     const to = beatAtSec(grid, trackSec(loop.endSec));
-    this.#rawLoops[deck] = { loop, startBeat: Math.round(from), lengthBeats: Math.round(to - from) };
+    this.#rawLoops[deck] = {
+      loop,
+      startBeat: Math.round(from),
+      lengthBeats: Math.round(to - from),
+    };
     return this.#renderLoop(deck);
   }
 
@@ -422,7 +481,15 @@ export class StemPreparation implements HostStemPreparation {
     }
   }
 
-  #attachNoDrums(deck: DeckId, version: { left: Float32Array; right: Float32Array; sampleRate: number; vocalEnvelope: VocalEnvelope | null }): boolean {
+  #attachNoDrums(
+    deck: DeckId,
+    version: {
+      left: Float32Array;
+      right: Float32Array;
+      sampleRate: number;
+      vocalEnvelope: VocalEnvelope | null;
+    },
+  ): boolean {
     const engine = this.#host.engine;
     const audio = engine?.decks[deck].loaded?.buffer;
     if (!engine || !audio) return false;
@@ -439,13 +506,15 @@ export class StemPreparation implements HostStemPreparation {
   }
 
   #prepareOrQueue(track: Track): void {
-    if (this.#preparedLoops.has(track.id) || this.#withoutLoop.has(track.id)) this.queueNoDrums(track.id);
+    if (this.#preparedLoops.has(track.id) || this.#withoutLoop.has(track.id))
+      this.queueNoDrums(track.id);
     else this.prepareTrackStems(track);
   }
 
   #prepareAll(): void {
     for (const track of this.#host.library?.all() ?? [])
-      if (track.analysis.status === "done" && this.wantsStems(track.id)) this.#prepareOrQueue(track);
+      if (track.analysis.status === "done" && this.wantsStems(track.id))
+        this.#prepareOrQueue(track);
   }
 
   #dropUnwanted(): void {
@@ -475,6 +544,9 @@ function twoChannels(
 }
 
 /** The host's default stem preparation: the `stems` option of an `EngineHost`. */
-export function prepareTrackStems(host: StemHostView, options: StemPreparationOptions = {}): StemPreparation {
+export function prepareTrackStems(
+  host: StemHostView,
+  options: StemPreparationOptions = {},
+): StemPreparation {
   return new StemPreparation(host, options);
 }

@@ -49,7 +49,12 @@ export interface RuntimeFacts {
 
 /** What the stem worker answers. */
 export type StemWorkerAnswer =
-  | { readonly type: "progress"; readonly id: string; readonly fraction: number; readonly stage: string }
+  | {
+      readonly type: "progress";
+      readonly id: string;
+      readonly fraction: number;
+      readonly stage: string;
+    }
   /** The runtime a request is about to run on. */
   | ({ readonly type: "runtime"; readonly id: string } & RuntimeFacts)
   | { readonly type: "preloaded"; readonly id: string }
@@ -61,4 +66,9 @@ export type StemWorkerAnswer =
       readonly sampleRate: number;
       readonly vocalEnvelope?: VocalEnvelopeRecord;
     }
-  | { readonly type: "failed"; readonly id: string; readonly reason: string; readonly gpu?: boolean };
+  | {
+      readonly type: "failed";
+      readonly id: string;
+      readonly reason: string;
+      readonly gpu?: boolean;
+    };

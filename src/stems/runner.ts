@@ -108,7 +108,8 @@ export async function runChunked(
           out.right[start + a]! += r * w;
         }
       });
-      for (let a = 0; a < length; a++) weights[start + a]! += crossfadeWeight(a, length, plan.overlap);
+      for (let a = 0; a < length; a++)
+        weights[start + a]! += crossfadeWeight(a, length, plan.overlap);
     } finally {
       for (const tensor of made) tensor.dispose();
     }

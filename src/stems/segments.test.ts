@@ -48,7 +48,8 @@ describe("crossfadeWeight", () => {
     const plan = segmentPlan(175, 100, 0.25);
     const sums = new Float64Array(175);
     for (const { start, end } of plan.segments)
-      for (let a = 0; a < end - start; a++) sums[start + a]! += crossfadeWeight(a, end - start, plan.overlap);
+      for (let a = 0; a < end - start; a++)
+        sums[start + a]! += crossfadeWeight(a, end - start, plan.overlap);
     for (const s of sums) expect(s).toBeGreaterThan(0);
   });
 });

@@ -68,7 +68,9 @@ function threadWorker(
     received: [] as StemWorkerRequest[],
     terminated: false,
     postMessage(message: unknown, transfer?: readonly Transferable[]) {
-      const moved = structuredClone(message, { transfer: [...(transfer ?? [])] as Transferable[] }) as StemWorkerRequest;
+      const moved = structuredClone(message, {
+        transfer: [...(transfer ?? [])] as Transferable[],
+      }) as StemWorkerRequest;
       worker.received.push(moved);
       if (behaviour.crashOn && moved.type === "separate" && moved.target === behaviour.crashOn) {
         queueMicrotask(() => emit({ type: "stopped", reason: "crashed" }));
@@ -101,12 +103,17 @@ describe("StemSeparator", () => {
     const createWorker = vi.fn(() => threadWorker({}));
     const separator = new StemSeparator({ createWorker, cache: freshCache() });
     await expect(separator.separateNoDrums("t", channels, rate)).rejects.toThrow(message);
-    await expect(separator.separateLoop("t", channels, rate, region(0, 1))).rejects.toThrow(message);
+    await expect(separator.separateLoop("t", channels, rate, region(0, 1))).rejects.toThrow(
+      message,
+    );
     expect(createWorker).not.toHaveBeenCalled();
   });
 
   it("refuses a track without a drum loop", async () => {
-    const separator = new StemSeparator({ createWorker: () => threadWorker({}), cache: freshCache() });
+    const separator = new StemSeparator({
+      createWorker: () => threadWorker({}),
+      cache: freshCache(),
+    });
     await expect(
       separator.separateLoop("t", [new Float32Array(100)], 44100, { drumLoop: null }),
     ).rejects.toThrow(NO_DRUM_LOOP);
@@ -122,17 +129,24 @@ describe("StemSeparator", () => {
           const session = new StandInSession();
           const run = session.run.bind(session);
           if (backend === "webgpu")
-            session.run = (feeds) => (session.runs > 0 ? Promise.reject(new Error("GPU device lost")) : run(feeds));
+            session.run = (feeds) =>
+              session.runs > 0 ? Promise.reject(new Error("GPU device lost")) : run(feeds);
           return session;
         },
       });
       workers.push(w);
       return w;
     };
-    const separator = new StemSeparator({ createWorker, cache: freshCache(), installedModel: async () => model });
+    const separator = new StemSeparator({
+      createWorker,
+      cache: freshCache(),
+      installedModel: async () => model,
+    });
     const left = Float32Array.from({ length: 200 }, (_, i) => Math.sin(i));
     const stages: string[] = [];
-    const result = await separator.separateNoDrums("t", [left, left], 44100, (_f, s) => stages.push(s));
+    const result = await separator.separateNoDrums("t", [left, left], 44100, (_f, s) =>
+      stages.push(s),
+    );
     expect(workers).toHaveLength(2);
     expect(workers[1]!.received[0]).toMatchObject({ backend: "wasm" });
     expect((workers[1]!.received[0] as { left: Float32Array }).left).toEqual(left);
@@ -152,17 +166,31 @@ describe("StemSeparator", () => {
       return session;
     };
     const createWorker = vi.fn(() => threadWorker({ createSession: failing }));
-    const separator = new StemSeparator({ createWorker, cache: freshCache(), installedModel: async () => model });
-    await expect(separator.separateNoDrums("t", [new Float32Array(100)], 44100)).rejects.toThrow("bad graph");
+    const separator = new StemSeparator({
+      createWorker,
+      cache: freshCache(),
+      installedModel: async () => model,
+    });
+    await expect(separator.separateNoDrums("t", [new Float32Array(100)], 44100)).rejects.toThrow(
+      "bad graph",
+    );
     expect(createWorker).toHaveBeenCalledTimes(1);
     expect(separator.forceWasm).toBe(false);
   });
 
   it("says so when the model cannot be loaded, and makes the stems with the built-in separator", async () => {
-    const createWorker = vi.fn(() => threadWorker({ createSession: async () => Promise.reject(new Error("bad graph")) }));
-    const separator = new StemSeparator({ createWorker, cache: freshCache(), installedModel: async () => model });
+    const createWorker = vi.fn(() =>
+      threadWorker({ createSession: async () => Promise.reject(new Error("bad graph")) }),
+    );
+    const separator = new StemSeparator({
+      createWorker,
+      cache: freshCache(),
+      installedModel: async () => model,
+    });
     const stages: string[] = [];
-    const result = await separator.separateNoDrums("t", [new Float32Array(100)], 44100, (_f, s) => stages.push(s));
+    const result = await separator.separateNoDrums("t", [new Float32Array(100)], 44100, (_f, s) =>
+      stages.push(s),
+    );
     expect(result.left.length).toBe(100);
     expect(stages).toContain("stem model could not be loaded: bad graph");
     expect(stages.at(-1)).toBe("Built-in separator: separated full-song NO DRUMS 1/1");
@@ -195,13 +223,21 @@ describe("StemSeparator", () => {
         threadWorker(
           {
             createSession: (_b, backend) =>
-              backend === "webgpu" ? new Promise(() => undefined) : Promise.resolve(new StandInSession()),
+              backend === "webgpu"
+                ? new Promise(() => undefined)
+                : Promise.resolve(new StandInSession()),
           },
           made++ === 0 ? { blockedAfter: "initializing WebGPU HTDemucs" } : {},
         );
-      const separator = new StemSeparator({ createWorker, cache: new StemCache({ open: null }), installedModel: async () => model });
+      const separator = new StemSeparator({
+        createWorker,
+        cache: new StemCache({ open: null }),
+        installedModel: async () => model,
+      });
       const stages: [number, string][] = [];
-      const done = separator.separateNoDrums("t", [new Float32Array(100).fill(1)], 44100, (f, s) => stages.push([f, s]));
+      const done = separator.separateNoDrums("t", [new Float32Array(100).fill(1)], 44100, (f, s) =>
+        stages.push([f, s]),
+      );
       await vi.advanceTimersByTimeAsync(50_000);
       const result = await done;
       expect(result.left[0]).toBeCloseTo(0.25, 5);
@@ -223,13 +259,18 @@ describe("StemSeparator", () => {
             const session = new StandInSession();
             const run = session.run.bind(session);
             if (backend === "webgpu")
-              session.run = (feeds) => (session.runs > 0 ? Promise.reject(new Error("lost")) : run(feeds));
+              session.run = (feeds) =>
+                session.runs > 0 ? Promise.reject(new Error("lost")) : run(feeds);
             return session;
           },
         },
         { crashOn: "drumLoop" },
       );
-    const separator = new StemSeparator({ createWorker, cache: new StemCache({ open: null }), installedModel: async () => model });
+    const separator = new StemSeparator({
+      createWorker,
+      cache: new StemCache({ open: null }),
+      installedModel: async () => model,
+    });
     await separator.separateNoDrums("t", [new Float32Array(100)], 44100);
     expect(separator.forceWasm).toBe(true);
     await expect(
@@ -239,35 +280,62 @@ describe("StemSeparator", () => {
 });
 
 describe("the whole road on the real worker", () => {
-  it("separates a drum loop and NO DRUMS, then answers from the cache", { timeout: 60_000 }, async () => {
-    const track = stemmedTrack({ seconds: 14 });
-    const cache = freshCache();
-    const spawned = vi.fn(spawnStemWorker);
-    const separator = new StemSeparator({ createWorker: spawned, cache });
-    const rate = track.sampleRate;
-    const loopRegion = region(4, 8);
-    const stages: string[] = [];
-    try {
-      const loop = await separator.separateLoop("track", track.mix, rate, loopRegion, (_f, s) => stages.push(s));
-      expect(loop.left.length).toBe(4 * rate);
-      expect(loop).toMatchObject({ sampleRate: rate, startBeat: 8, lengthBeats: 8, startSec: 4, endSec: 8 });
-      expect(stages).toEqual(["loading Built-in separator", "Built-in separator: separating two-bar drums 1/1", "Built-in separator: separated two-bar drums 1/1", ...stages.slice(3)]);
-      const full = await separator.separateNoDrums("track", track.mix, rate);
-      expect(full.left.length).toBe(track.mix[0].length);
-      expect(full.vocalEnvelope?.rms.length).toBe(Math.floor(14 / 0.05));
-      expect(spawned).toHaveBeenCalledTimes(1);
-    } finally {
-      separator.dispose();
-    }
+  it(
+    "separates a drum loop and NO DRUMS, then answers from the cache",
+    { timeout: 60_000 },
+    async () => {
+      const track = stemmedTrack({ seconds: 14 });
+      const cache = freshCache();
+      const spawned = vi.fn(spawnStemWorker);
+      const separator = new StemSeparator({ createWorker: spawned, cache });
+      const rate = track.sampleRate;
+      const loopRegion = region(4, 8);
+      const stages: string[] = [];
+      try {
+        const loop = await separator.separateLoop("track", track.mix, rate, loopRegion, (_f, s) =>
+          stages.push(s),
+        );
+        expect(loop.left.length).toBe(4 * rate);
+        expect(loop).toMatchObject({
+          sampleRate: rate,
+          startBeat: 8,
+          lengthBeats: 8,
+          startSec: 4,
+          endSec: 8,
+        });
+        expect(stages).toEqual([
+          "loading Built-in separator",
+          "Built-in separator: separating two-bar drums 1/1",
+          "Built-in separator: separated two-bar drums 1/1",
+          ...stages.slice(3),
+        ]);
+        const full = await separator.separateNoDrums("track", track.mix, rate);
+        expect(full.left.length).toBe(track.mix[0].length);
+        expect(full.vocalEnvelope?.rms.length).toBe(Math.floor(14 / 0.05));
+        expect(spawned).toHaveBeenCalledTimes(1);
+      } finally {
+        separator.dispose();
+      }
 
-    const again = new StemSeparator({ createWorker: spawned, cache });
-    const cachedStages: string[] = [];
-    const cached = await again.separateLoop("track", track.mix, rate, loopRegion, (_f, s) => cachedStages.push(s));
-    expect(cachedStages).toEqual(["two-bar drums ready from cache"]);
-    expect(cached.left.length).toBe(4 * rate);
-    expect(spawned).toHaveBeenCalledTimes(1);
-    expect(await again.cachedLoop("track", { sampleRate: 48000, length: track.mix[0].length }, loopRegion)).toBeUndefined();
-    expect(await again.cachedNoDrums("track", { sampleRate: rate, length: track.mix[0].length })).toBeDefined();
-    expect(DRUM_LOOP_TRIM).toBeLessThan(1);
-  });
+      const again = new StemSeparator({ createWorker: spawned, cache });
+      const cachedStages: string[] = [];
+      const cached = await again.separateLoop("track", track.mix, rate, loopRegion, (_f, s) =>
+        cachedStages.push(s),
+      );
+      expect(cachedStages).toEqual(["two-bar drums ready from cache"]);
+      expect(cached.left.length).toBe(4 * rate);
+      expect(spawned).toHaveBeenCalledTimes(1);
+      expect(
+        await again.cachedLoop(
+          "track",
+          { sampleRate: 48000, length: track.mix[0].length },
+          loopRegion,
+        ),
+      ).toBeUndefined();
+      expect(
+        await again.cachedNoDrums("track", { sampleRate: rate, length: track.mix[0].length }),
+      ).toBeDefined();
+      expect(DRUM_LOOP_TRIM).toBeLessThan(1);
+    },
+  );
 });

@@ -117,7 +117,8 @@ export class StemSeparator {
   constructor(options: StemSeparatorOptions = {}) {
     this.#createWorker = options.createWorker ?? spawnStemWorker;
     this.cache =
-      options.cache ?? new StemCache({ open: platformObjectStores(), quotaBytes: browserQuotaBytes });
+      options.cache ??
+      new StemCache({ open: platformObjectStores(), quotaBytes: browserQuotaBytes });
     this.#installedModel = options.installedModel ?? installedStemModel;
     this.#gpuWatchdogMs = options.gpuWatchdogMs ?? GPU_WATCHDOG_MS;
     this.#workerWatchdogMs = options.workerWatchdogMs ?? WORKER_WATCHDOG_MS;
@@ -140,7 +141,9 @@ export class StemSeparator {
 
   async #choice(): Promise<Choice> {
     const installed =
-      this.#modelUnusable === undefined ? await this.#installedModel().catch(() => undefined) : undefined;
+      this.#modelUnusable === undefined
+        ? await this.#installedModel().catch(() => undefined)
+        : undefined;
     return installed
       ? { kind: "model", id: installed.id, model: installed.model, source: installed.source ?? {} }
       : { kind: "builtin", id: BUILTIN_MODEL_ID, model: BUILTIN_PACKAGE };
@@ -150,12 +153,20 @@ export class StemSeparator {
    * Runs `attempt` with the current choice; when the installed model cannot be loaded, says so
    * and runs it again on the built-in separator.
    */
-  async #withFallback<T>(progress: StemProgressCallback | undefined, attempt: (choice: Choice) => Promise<T>): Promise<T> {
+  async #withFallback<T>(
+    progress: StemProgressCallback | undefined,
+    attempt: (choice: Choice) => Promise<T>,
+  ): Promise<T> {
     const choice = await this.#choice();
     try {
       return await attempt(choice);
     } catch (error) {
-      if (choice.kind !== "model" || !(error instanceof Error) || !isModelLoadFailure(error.message)) throw error;
+      if (
+        choice.kind !== "model" ||
+        !(error instanceof Error) ||
+        !isModelLoadFailure(error.message)
+      )
+        throw error;
       this.#modelUnusable = error.message;
       progress?.(0, error.message);
       return attempt(await this.#choice());
@@ -191,7 +202,9 @@ export class StemSeparator {
     const [left, right] = checkAudio(channels, sampleRate);
     const region = analysis.drumLoop;
     if (!region) throw new Error(NO_DRUM_LOOP);
-    return this.#withFallback(progress, (choice) => this.#separateLoop(choice, trackId, left, right, sampleRate, region, progress));
+    return this.#withFallback(progress, (choice) =>
+      this.#separateLoop(choice, trackId, left, right, sampleRate, region, progress),
+    );
   }
 
   async #separateLoop(
@@ -213,7 +226,9 @@ export class StemSeparator {
       return cached;
     }
     const loopLength = loopEnd - loopStart;
-    const segment = Math.floor((choice.model.TRAINING_SAMPLES * sampleRate) / choice.model.SAMPLE_RATE);
+    const segment = Math.floor(
+      (choice.model.TRAINING_SAMPLES * sampleRate) / choice.model.SAMPLE_RATE,
+    );
     const window = Math.min(length, Math.max(loopLength, segment));
     const start = Math.min(
       Math.max(0, length - window),
@@ -251,7 +266,9 @@ export class StemSeparator {
     progress?: StemProgressCallback,
   ): Promise<SeparatedNoDrums> {
     const [left, right] = checkAudio(channels, sampleRate);
-    return this.#withFallback(progress, (choice) => this.#separateNoDrums(choice, trackId, left, right, sampleRate, progress));
+    return this.#withFallback(progress, (choice) =>
+      this.#separateNoDrums(choice, trackId, left, right, sampleRate, progress),
+    );
   }
 
   async #separateNoDrums(
@@ -268,7 +285,16 @@ export class StemSeparator {
       progress?.(1, NO_DRUMS_FROM_CACHE);
       return cached;
     }
-    const answer = await this.#separate(key, "noDrums", choice, "noDrums", left, right, sampleRate, progress);
+    const answer = await this.#separate(
+      key,
+      "noDrums",
+      choice,
+      "noDrums",
+      left,
+      right,
+      sampleRate,
+      progress,
+    );
     checkLength(answer, left.length);
     const version: SeparatedNoDrums = {
       left: answer.left,
@@ -289,11 +315,19 @@ export class StemSeparator {
     if (!region) return undefined;
     const choice = await this.#choice();
     const start = Math.max(0, Math.round(region.startSec * audio.sampleRate));
-    const end = Math.max(start, Math.min(audio.length, Math.round(region.endSec * audio.sampleRate)));
-    return this.cache.readLoop(drumLoopKey(choice.id, trackId, audio.sampleRate, audio.length, start, end));
+    const end = Math.max(
+      start,
+      Math.min(audio.length, Math.round(region.endSec * audio.sampleRate)),
+    );
+    return this.cache.readLoop(
+      drumLoopKey(choice.id, trackId, audio.sampleRate, audio.length, start, end),
+    );
   }
 
-  async cachedNoDrums(trackId: string, audio: StemAudioFacts): Promise<SeparatedNoDrums | undefined> {
+  async cachedNoDrums(
+    trackId: string,
+    audio: StemAudioFacts,
+  ): Promise<SeparatedNoDrums | undefined> {
     const choice = await this.#choice();
     return this.cache.readNoDrums(noDrumsKey(choice.id, trackId, audio.sampleRate, audio.length));
   }
@@ -338,7 +372,9 @@ export class StemSeparator {
       sampleRate,
       ...crop,
     };
-    const done = this.#request(kind, message, progress) as Promise<Extract<StemWorkerAnswer, { type: "done" }>>;
+    const done = this.#request(kind, message, progress) as Promise<
+      Extract<StemWorkerAnswer, { type: "done" }>
+    >;
     this.#running.set(id, done);
     const forget = () => this.#running.delete(id);
     done.then(forget, forget);
@@ -495,12 +531,16 @@ export class StemSeparator {
   }
 }
 
-function checkAudio(channels: readonly Float32Array[], sampleRate: number): [Float32Array, Float32Array] {
+function checkAudio(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): [Float32Array, Float32Array] {
   const left = channels[0];
   if (!left) throw new Error(NO_CHANNELS);
   const right = channels[1] ?? left;
   if (right.length !== left.length) throw new Error(UNALIGNED_CHANNELS);
-  if (left.length === 0 || !(sampleRate > 0) || !Number.isFinite(sampleRate)) throw new Error(NEEDS_AUDIO);
+  if (left.length === 0 || !(sampleRate > 0) || !Number.isFinite(sampleRate))
+    throw new Error(NEEDS_AUDIO);
   return [left, right];
 }
 

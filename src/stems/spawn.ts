@@ -17,8 +17,8 @@ export function spawnStemWorker(): PlatformWorker {
       new Worker(new URL("./stem-worker.ts", import.meta.url), { type: "module" }),
     );
   return deferredWorker(
-    import(/* @vite-ignore */ NODE_WORKER_MODULE).then((mod: typeof import("../platform/worker.node.ts")) =>
-      mod.startBundledNodeWorker(ENTRY),
+    import(/* @vite-ignore */ NODE_WORKER_MODULE).then(
+      (mod: typeof import("../platform/worker.node.ts")) => mod.startBundledNodeWorker(ENTRY),
     ),
   );
 }

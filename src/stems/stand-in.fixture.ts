@@ -62,7 +62,8 @@ export class StandInSession implements StemSession {
     const spectral = new Float32Array(4 * spec.length);
     for (let s = 0; s < 4; s++) {
       for (let i = 0; i < wave.length; i++) time[s * wave.length + i] = wave[i]! * TIME_GAINS[s]!;
-      for (let i = 0; i < spec.length; i++) spectral[s * spec.length + i] = spec[i]! * SPECTRAL_GAINS[s]!;
+      for (let i = 0; i < spec.length; i++)
+        spectral[s * spec.length + i] = spec[i]! * SPECTRAL_GAINS[s]!;
     }
     return {
       sources: this.tensor(time, [1, 4, 2, STAND_IN_SAMPLES]),

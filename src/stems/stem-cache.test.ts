@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openIndexedDbStore } from "../platform/indexed-db-store.ts";
 import { openFileStore } from "../platform/file-store.node.ts";
 import type { ObjectStoreOpener } from "../platform/object-store-port.ts";
-import { drumLoopKey, noDrumsKey, StemCache, type SeparatedDrumLoop, type SeparatedNoDrums } from "./stem-cache.ts";
+import {
+  drumLoopKey,
+  noDrumsKey,
+  StemCache,
+  type SeparatedDrumLoop,
+  type SeparatedNoDrums,
+} from "./stem-cache.ts";
 
 const dirs: string[] = [];
 const caches: StemCache[] = [];
@@ -55,7 +61,10 @@ describe("StemCache", () => {
       expect((await cache.readLoop(loopKey))?.left.length, name).toBe(200);
       const version = await cache.readNoDrums(fullKey);
       expect(version?.vocalEnvelope?.rms, name).toBeInstanceOf(Float32Array);
-      expect(await cache.readLoop(drumLoopKey("abcd1234", "t1", 48000, 1000, 100, 300)), name).toBeUndefined();
+      expect(
+        await cache.readLoop(drumLoopKey("abcd1234", "t1", 48000, 1000, 100, 300)),
+        name,
+      ).toBeUndefined();
     }
   });
 
@@ -74,13 +83,28 @@ describe("StemCache", () => {
   });
 
   it.each([
-    ["rms as a plain list", (v: Record<string, unknown>) => ({ ...v, vocalEnvelope: { hopSec: 0.05, rms: [0.5, 0.5] } })],
+    [
+      "rms as a plain list",
+      (v: Record<string, unknown>) => ({ ...v, vocalEnvelope: { hopSec: 0.05, rms: [0.5, 0.5] } }),
+    ],
     ["a channel as a plain list", (v: Record<string, unknown>) => ({ ...v, left: [0.1] })],
-    ["too short for its key", (v: Record<string, unknown>) => ({ ...v, left: new Float32Array(999), right: new Float32Array(999) })],
+    [
+      "too short for its key",
+      (v: Record<string, unknown>) => ({
+        ...v,
+        left: new Float32Array(999),
+        right: new Float32Array(999),
+      }),
+    ],
   ])("treats a stored entry with %s as missing, and removes it", async (_name, damage) => {
     const [, open] = (await openers())[1]!;
     const key = noDrumsKey("m", "t1", 44100, 1000);
-    const store = await open({ database: "mixora-stems", version: 3, store: "no-drums", keyPath: "key" });
+    const store = await open({
+      database: "mixora-stems",
+      version: 3,
+      store: "no-drums",
+      keyPath: "key",
+    });
     await store.put(damage({ key, ...noDrumsOf(1000) }));
     const cache = track(new StemCache({ open }));
     expect(await cache.readNoDrums(key)).toBeUndefined();
@@ -101,12 +125,14 @@ describe("StemCache", () => {
     const [, open] = (await openers())[1]!;
     // each no-drums entry: 2 × 1000 floats + 3 of envelope = 8012 bytes
     let time = 0;
-    const cache = track(new StemCache({
-      open,
-      budgetBytes: 3 * 8012,
-      keepTrackIds: () => ["loaded"],
-      now: () => ++time,
-    }));
+    const cache = track(
+      new StemCache({
+        open,
+        budgetBytes: 3 * 8012,
+        keepTrackIds: () => ["loaded"],
+        now: () => ++time,
+      }),
+    );
     const key = (id: string) => noDrumsKey("m", id, 44100, 1000);
     for (const id of ["loaded", "old", "used", "new"]) {
       await cache.writeNoDrums(key(id), noDrumsOf(1000));

@@ -62,7 +62,8 @@ interface KeyFacts {
 function factsOf(key: string): KeyFacts | undefined {
   const parts = key.split(":");
   const numbers = parts.slice(2).map(Number);
-  if (parts.length === 4) return { trackId: parts[1]!, sampleRate: numbers[0]!, samples: numbers[1]! };
+  if (parts.length === 4)
+    return { trackId: parts[1]!, sampleRate: numbers[0]!, samples: numbers[1]! };
   if (parts.length === 6)
     return { trackId: parts[1]!, sampleRate: numbers[0]!, samples: numbers[3]! - numbers[2]! };
   return undefined;
@@ -77,7 +78,10 @@ function allFinite(channel: Float32Array): boolean {
 }
 
 /** Both channels as long as the key names, at its rate, with finite samples only. */
-function agreesWithKey(key: string, v: { left: Float32Array; right: Float32Array; sampleRate: number }): boolean {
+function agreesWithKey(
+  key: string,
+  v: { left: Float32Array; right: Float32Array; sampleRate: number },
+): boolean {
   const facts = factsOf(key);
   return (
     facts !== undefined &&
@@ -92,8 +96,10 @@ function agreesWithKey(key: string, v: { left: Float32Array; right: Float32Array
 function asLoop(record: unknown): SeparatedDrumLoop | undefined {
   const r = record as Partial<Record<keyof SeparatedDrumLoop, unknown>> | undefined;
   if (!r || !isFloats(r.left) || !isFloats(r.right)) return undefined;
-  if (![r.sampleRate, r.startBeat, r.lengthBeats, r.startSec, r.endSec].every(isNumber)) return undefined;
-  const { left, right, sampleRate, startBeat, lengthBeats, startSec, endSec } = r as SeparatedDrumLoop;
+  if (![r.sampleRate, r.startBeat, r.lengthBeats, r.startSec, r.endSec].every(isNumber))
+    return undefined;
+  const { left, right, sampleRate, startBeat, lengthBeats, startSec, endSec } =
+    r as SeparatedDrumLoop;
   return { left, right, sampleRate, startBeat, lengthBeats, startSec, endSec };
 }
 
@@ -129,8 +135,14 @@ export interface StemCacheOptions {
   readonly now?: () => number;
 }
 
-const bytesOf = (v: { left: Float32Array; right: Float32Array; vocalEnvelope?: VocalEnvelopeRecord | null }) =>
-  v.left.byteLength + (v.right === v.left ? 0 : v.right.byteLength) + (v.vocalEnvelope?.rms.byteLength ?? 0);
+const bytesOf = (v: {
+  left: Float32Array;
+  right: Float32Array;
+  vocalEnvelope?: VocalEnvelopeRecord | null;
+}) =>
+  v.left.byteLength +
+  (v.right === v.left ? 0 : v.right.byteLength) +
+  (v.vocalEnvelope?.rms.byteLength ?? 0);
 
 /**
  * The stem cache: separated loops and no-drums versions by key, kept within a size budget by
@@ -233,7 +245,8 @@ export class StemCache {
       try {
         usage = await this.#openStore(USAGE_STORE);
         if (!usage) return;
-        const record = (await usage.get(USAGE_KEY)) as { entries?: Record<string, UsageEntry> } | undefined;
+        const record = (await usage.get(USAGE_KEY)) as
+          { entries?: Record<string, UsageEntry> } | undefined;
         const entries: Record<string, UsageEntry> =
           record?.entries && typeof record.entries === "object" ? { ...record.entries } : {};
         if (entry) entries[key] = { ...entry, usedAt: this.#stamp() };
@@ -286,7 +299,8 @@ export class StemCache {
 
 /** The storage the browser grants this origin, where it says. */
 export async function browserQuotaBytes(): Promise<number | undefined> {
-  const storage = (globalThis as { navigator?: { storage?: { estimate?: () => Promise<{ quota?: number }> } } })
-    .navigator?.storage;
+  const storage = (
+    globalThis as { navigator?: { storage?: { estimate?: () => Promise<{ quota?: number }> } } }
+  ).navigator?.storage;
   return (await storage?.estimate?.())?.quota;
 }

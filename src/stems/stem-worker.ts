@@ -13,7 +13,12 @@ interface WorkerScope {
 }
 
 const scope = (globalThis as unknown as { self: WorkerScope }).self;
-const core = new StemWorkerCore(workerModelPlatform(deliverBuiltInModel), (answer, transfer) =>
-  scope.postMessage(answer, transfer),
+// listening at once, so no message is lost while the platform is looked at; every message
+// waits on the same promise, so they keep their order
+const core = workerModelPlatform(deliverBuiltInModel).then(
+  (platform) =>
+    new StemWorkerCore(platform, (answer, transfer) => scope.postMessage(answer, transfer)),
 );
-scope.addEventListener("message", (event) => void core.handle(event.data as StemWorkerRequest));
+scope.addEventListener("message", (event) => {
+  void core.then((c) => c.handle(event.data as StemWorkerRequest));
+});

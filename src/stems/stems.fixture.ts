@@ -96,7 +96,8 @@ export function stemmedTrack(options: StemmedTrackOptions = {}): StemmedTrack {
     const f0 = hz(note) * vibrato;
     const env = Math.min(1, inBeat * 20) * Math.min(1, (1 - inBeat) * 10);
     let voice = 0;
-    for (let h = 1; h <= 8; h++) voice += Math.sin(2 * Math.PI * f0 * h * t) * (h === 3 || h === 4 ? 0.6 : 1 / h);
+    for (let h = 1; h <= 8; h++)
+      voice += Math.sin(2 * Math.PI * f0 * h * t) * (h === 3 || h === 4 ? 0.6 : 1 / h);
     add(lead, i, 0.06 * env * voice);
   }
   const mix = pair();

@@ -91,7 +91,8 @@ export function withTimeout(pending: Promise<StemSession>, ms: number): Promise<
   });
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * The stem worker's handling of its messages, one after another: it sets a runtime up once
@@ -127,17 +128,37 @@ export class StemWorkerCore {
       const progress: Progress = (fraction, stage) =>
         this.#post({ type: "progress", id: request.id, fraction, stage });
       if (request.type === "preload") {
-        runtime = await this.#setUp(request.separator, request.backend, request.model ?? {}, progress);
+        runtime = await this.#setUp(
+          request.separator,
+          request.backend,
+          request.model ?? {},
+          progress,
+        );
         this.#post({ type: "preloaded", id: request.id });
         return;
       }
       if (request.left.length !== request.right.length) throw new Error(UNALIGNED_CHANNELS);
-      progress(0, request.separator === "builtin" ? `loading ${BUILTIN_LABEL}` : "loading HTDemucs separation model");
-      runtime = await this.#setUp(request.separator, request.backend, request.model ?? {}, progress);
+      progress(
+        0,
+        request.separator === "builtin"
+          ? `loading ${BUILTIN_LABEL}`
+          : "loading HTDemucs separation model",
+      );
+      runtime = await this.#setUp(
+        request.separator,
+        request.backend,
+        request.model ?? {},
+        progress,
+      );
       this.#post({ type: "runtime", id: request.id, label: runtime.label, gpu: runtime.gpu });
       await this.#separate(request, runtime, progress);
     } catch (error) {
-      this.#post({ type: "failed", id: request.id, reason: messageOf(error), gpu: runtime?.gpu ?? false });
+      this.#post({
+        type: "failed",
+        id: request.id,
+        reason: messageOf(error),
+        gpu: runtime?.gpu ?? false,
+      });
     }
   }
 
@@ -189,10 +210,10 @@ export class StemWorkerCore {
         const db = gain > 0 ? (20 * Math.log10(gain)).toFixed(1) : "-120.0";
         progress(1, `${label}: level matched drums ${db} dB`);
       }
-      this.#post({ type: "done", id: request.id, left: outLeft, right: outRight, sampleRate: rate }, [
-        outLeft.buffer,
-        outRight.buffer,
-      ]);
+      this.#post(
+        { type: "done", id: request.id, left: outLeft, right: outRight, sampleRate: rate },
+        [outLeft.buffer, outRight.buffer],
+      );
       return;
     }
     const vocals = stems[1]!;
@@ -239,7 +260,11 @@ export class StemWorkerCore {
     return made;
   }
 
-  async #setUpModel(backend: StemBackend, source: StemModelSource, progress: Progress): Promise<Runtime> {
+  async #setUpModel(
+    backend: StemBackend,
+    source: StemModelSource,
+    progress: Progress,
+  ): Promise<Runtime> {
     const platform = this.#platform;
     const model = source.constants ? spectrogramPackage(source.constants) : platform.model;
     progress(0, "loading separation runtime");
