@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -276,6 +276,34 @@ describe("mixora mix", () => {
     expect(code).toBe(3);
     const files = (JSON.parse(stdout) as { tracks: { file: string }[] }).tracks.map((t) => t.file);
     expect(files).toEqual([three, one]);
+  });
+
+  describe("never writes over one of its tracks", () => {
+    const track = () => join(dir, "01 - Kick Club - One.wav");
+    it.each([
+      { name: "the track named as the output", out: () => track(), args: () => [track()] },
+      { name: "the track, found in the folder", out: () => track(), args: () => [dir] },
+      {
+        name: "a link to the track",
+        out: () => join(dir, "link-to-one.wav"),
+        args: () => [track(), join(dir, "02 - Kick Club - Two.wav")],
+        link: true,
+      },
+    ])("refuses $name with exit code 2, the track untouched", async ({ out, args, link }) => {
+      if (link) await symlink(track(), out());
+      try {
+        const before = await readFile(track());
+        const { code, stderr } = await mixora("mix", ...args(), "-o", out());
+        expect(code).toBe(2);
+        expect(stderr).toBe(
+          `mixora mix: writing "${out()}" would replace the input "${track()}"; ` +
+            "choose another output name\n",
+        );
+        expect(await readFile(track())).toEqual(before);
+      } finally {
+        if (link) await rm(out(), { force: true });
+      }
+    });
   });
 
   describe("an output folder it cannot write into", () => {

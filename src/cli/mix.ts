@@ -35,6 +35,7 @@ import {
   type FileOpener,
   type FileWriter,
   type OutputFile,
+  writtenOverInputs,
 } from "./output-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
 import { RenderProgress } from "./render-progress.ts";
@@ -354,6 +355,22 @@ export async function mixCommand(
   try {
     let leftOut = 0;
     const { files, problems } = await stop.race(collectAudioFiles(options.paths));
+    if (!planOnly) {
+      // a mix is never written over one of its tracks, whatever name, link or case leads there
+      const clash = (
+        await writtenOverInputs(
+          [output, besideFile(output, ".cue"), besideFile(output, ".txt")],
+          files,
+        )
+      )[0];
+      if (clash) {
+        io.stderr.write(
+          `mixora mix: writing "${clash.written}" would replace the input "${clash.input}"; ` +
+            `choose another output name\n`,
+        );
+        return 2;
+      }
+    }
     const pinned = pinsAmong(files, options);
     if (typeof pinned === "string") {
       io.stderr.write(`mixora mix: ${pinned}\n\n${MIX_USAGE}`);

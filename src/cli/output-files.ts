@@ -175,3 +175,36 @@ export async function writeAllAtomically(
     throw error;
   }
 }
+
+/** Identity of a file on its file system: the same file whatever link or letter case names it. */
+async function identityOf(path: string): Promise<string | undefined> {
+  try {
+    const s = await stat(path, { bigint: true });
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The files a mix writes (`written`) that are one of its inputs, as pairs of the written path
+ * and the input it is: an output named like a track, or through a link to it, or in another
+ * letter case where the file system ignores case, would replace the track.
+ */
+export async function writtenOverInputs(
+  written: readonly string[],
+  inputs: readonly string[],
+): Promise<{ readonly written: string; readonly input: string }[]> {
+  const byIdentity = new Map<string, string>();
+  for (const input of inputs) {
+    const id = await identityOf(input);
+    if (id !== undefined && !byIdentity.has(id)) byIdentity.set(id, input);
+  }
+  const clashes: { written: string; input: string }[] = [];
+  for (const path of written) {
+    const id = await identityOf(path);
+    const input = id === undefined ? undefined : byIdentity.get(id);
+    if (input !== undefined) clashes.push({ written: path, input });
+  }
+  return clashes;
+}
