@@ -3,6 +3,7 @@
 // node-web-audio-api's worklet, with no asset to locate on disk.
 import type { WorkletNodeConstructor } from "../platform/audio.ts";
 import { GRAB_TAU_SEC, MIN_TAU_SEC, SPIN_UP_TAU_SEC } from "./platter.ts";
+import { addProcessorModule, defaultWorkletNode } from "./processor-module.ts";
 
 export const SCRATCH_PROCESSOR_NAME = "mixora-scratch";
 
@@ -212,10 +213,6 @@ class MixoraScratchProcessor extends AudioWorkletProcessor {
 registerProcessor("${SCRATCH_PROCESSOR_NAME}", MixoraScratchProcessor);
 `;
 
-function defaultWorkletNode(): WorkletNodeConstructor | undefined {
-  return (globalThis as { AudioWorkletNode?: WorkletNodeConstructor }).AudioWorkletNode;
-}
-
 const installed = new WeakMap<BaseAudioContext, Promise<boolean>>();
 
 /**
@@ -228,25 +225,11 @@ export function installScratchProcessor(
   ctx: BaseAudioContext,
   WorkletNode: WorkletNodeConstructor | undefined = defaultWorkletNode(),
 ): Promise<boolean> {
-  const worklet = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
-  if (!worklet || !WorkletNode) return Promise.resolve(false);
+  if (!WorkletNode) return Promise.resolve(false);
   let done = installed.get(ctx);
   if (!done) {
-    done = addModule(worklet);
+    done = addProcessorModule(ctx, SCRATCH_PROCESSOR_SOURCE);
     installed.set(ctx, done);
   }
   return done;
-}
-
-async function addModule(worklet: AudioWorklet): Promise<boolean> {
-  let url: string | undefined;
-  try {
-    url = URL.createObjectURL(new Blob([SCRATCH_PROCESSOR_SOURCE], { type: "text/javascript" }));
-    await worklet.addModule(url);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
-  }
 }

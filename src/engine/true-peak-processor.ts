@@ -1,4 +1,5 @@
 import type { WorkletNodeConstructor } from "./fx/crusher-processor.ts";
+import { addProcessorModule, defaultWorkletNode } from "./processor-module.ts";
 import { TruePeakLimiter } from "./true-peak-limiter.ts";
 
 // The limiter on the audio thread: the same class as the offline render's, its source text
@@ -33,10 +34,6 @@ class MixoraTruePeakProcessor extends AudioWorkletProcessor {
 registerProcessor("${TRUE_PEAK_PROCESSOR_NAME}", MixoraTruePeakProcessor);
 `;
 
-function defaultWorkletNode(): WorkletNodeConstructor | undefined {
-  return (globalThis as { AudioWorkletNode?: WorkletNodeConstructor }).AudioWorkletNode;
-}
-
 /**
  * Loads the limiter processor into the audio thread of `ctx` and returns a factory for its
  * nodes (one input, one stereo output), or undefined where custom processors are missing or
@@ -46,17 +43,7 @@ export async function installTruePeakProcessor(
   ctx: BaseAudioContext,
   WorkletNode: WorkletNodeConstructor | undefined = defaultWorkletNode(),
 ): Promise<((ceilingDbTp: number) => AudioWorkletNode) | undefined> {
-  const worklet = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
-  if (!worklet || !WorkletNode) return undefined;
-  let url: string | undefined;
-  try {
-    url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: "text/javascript" }));
-    await worklet.addModule(url);
-  } catch {
-    return undefined;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
-  }
+  if (!WorkletNode || !(await addProcessorModule(ctx, PROCESSOR_SOURCE))) return undefined;
   return (ceilingDbTp) =>
     new WorkletNode(ctx, TRUE_PEAK_PROCESSOR_NAME, {
       numberOfInputs: 1,

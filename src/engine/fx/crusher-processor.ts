@@ -1,6 +1,6 @@
-// The crusher's audio-thread processor. Its code travels as a string and is installed from a
-// Blob URL: the same module then loads in a Vite build, in the dev server and in
-// node-web-audio-api's worklet (which reads blob: URLs), with no asset to locate on disk.
+import { addProcessorModule, defaultWorkletNode } from "../processor-module.ts";
+
+// The crusher's audio-thread processor, installed at run time from its source text.
 
 export const CRUSHER_PROCESSOR_NAME = "mixora-crusher";
 
@@ -94,10 +94,6 @@ export type WorkletNodeConstructor = new (
   options?: AudioWorkletNodeOptions,
 ) => AudioWorkletNode;
 
-function defaultWorkletNode(): WorkletNodeConstructor | undefined {
-  return (globalThis as { AudioWorkletNode?: WorkletNodeConstructor }).AudioWorkletNode;
-}
-
 /**
  * Loads the crusher processor into the audio thread of `ctx` and returns a factory for
  * "mixora-crusher" nodes, or undefined where that fails (no custom processors, a refused
@@ -109,16 +105,6 @@ export async function installCrusherProcessor(
   ctx: BaseAudioContext,
   WorkletNode: WorkletNodeConstructor | undefined = defaultWorkletNode(),
 ): Promise<(() => AudioWorkletNode) | undefined> {
-  const worklet = (ctx as { audioWorklet?: AudioWorklet }).audioWorklet;
-  if (!worklet || !WorkletNode) return undefined;
-  let url: string | undefined;
-  try {
-    url = URL.createObjectURL(new Blob([CRUSHER_PROCESSOR_SOURCE], { type: "text/javascript" }));
-    await worklet.addModule(url);
-  } catch {
-    return undefined;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
-  }
+  if (!WorkletNode || !(await addProcessorModule(ctx, CRUSHER_PROCESSOR_SOURCE))) return undefined;
   return () => new WorkletNode(ctx, CRUSHER_PROCESSOR_NAME, CRUSHER_NODE_OPTIONS);
 }
