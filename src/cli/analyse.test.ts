@@ -1,3 +1,4 @@
+import { recordChecksum } from "../library/record-checksum.ts";
 import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -125,14 +126,33 @@ describe("mixora analyse", () => {
     const folder = join(cacheHome, "mixora", "analysis");
     const entries = await readdir(folder);
     expect(entries).toHaveLength(1);
-    // Mark the stored record: a second run that analysed again would not print the mark.
+    // Mark the stored record, its checksum made again: a second run that analysed again
+    // would not print the mark.
     const path = join(folder, entries[0]!);
-    const entry = deserialize(await readFile(path)) as { result: { bpm: number } };
-    entry.result.bpm = 333.33;
+    const entry = deserialize(await readFile(path)) as {
+      result: { bpm: number };
+      facts?: unknown;
+      checksum: number;
+    };
+    const real = entry.result.bpm;
+    entry.result.bpm = 123.45;
+    entry.checksum = recordChecksum({ result: entry.result, facts: entry.facts ?? null });
     await writeFile(path, serialize(entry));
     const second = await mixora("analyse", "--json", join(dir, "sub"));
-    expect(second.code).toBe(0);
-    expect((JSON.parse(second.stdout) as { bpm: number }).bpm).toBe(333.33);
+    expect([second.code, second.stderr]).toEqual([0, ""]);
+    expect((JSON.parse(second.stdout) as { bpm: number }).bpm).toBe(123.45);
+
+    // the same change without its checksum is damage: analysed again, replaced, said once
+    entry.result.bpm = 100;
+    await writeFile(path, serialize(entry));
+    const third = await mixora("analyse", "--json", join(dir, "sub"));
+    expect(third.code).toBe(0);
+    expect(third.stderr).toBe(
+      "mixora analyse: 1 damaged cache entry was analysed again and replaced\n",
+    );
+    expect((JSON.parse(third.stdout) as { bpm: number }).bpm).toBe(real);
+    const fourth = await mixora("analyse", "--json", join(dir, "sub"));
+    expect([fourth.code, fourth.stderr]).toEqual([0, ""]);
   });
 
   it.each([

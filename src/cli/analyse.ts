@@ -6,7 +6,7 @@ import type { PlatformWorker } from "../platform/worker.ts";
 import { formatTable, jsonLine, tableRow, type AnalysedFile } from "./analysis-report.ts";
 import { collectAudioFiles } from "./audio-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
-import { commandLibrary, importAndSettle } from "./library-session.ts";
+import { commandLibrary, damagedEntriesNote, importAndSettle } from "./library-session.ts";
 
 export const ANALYSE_USAGE = `usage: mixora analyse <files or folders...> [--json] [--jobs N]
 
@@ -182,8 +182,10 @@ export async function analyseCommand(
       },
     };
   });
+  const damaged = damagedEntriesNote(library);
   library.dispose();
   bar?.clear();
+  if (damaged) io.stderr.write(`mixora analyse: ${damaged}\n`);
   for (const outcome of outcomes) {
     if (outcome.type === "failed") fail(outcome.file, outcome.reason);
     else if (options.json) io.stdout.write(jsonLine(outcome.track) + "\n");

@@ -72,3 +72,12 @@ export function commandLibrary(
 }
 
 export type { Track };
+
+/** Once per run: how many cached analyses were damaged and made again. */
+export function damagedEntriesNote(library: Library): string | undefined {
+  const n = library.damagedCacheEntries;
+  if (n === 0) return undefined;
+  return n === 1
+    ? "1 damaged cache entry was analysed again and replaced"
+    : `${n} damaged cache entries were analysed again and replaced`;
+}

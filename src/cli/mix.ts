@@ -14,7 +14,7 @@ import { RENDER_SEGMENT_SEC, type RenderedTransition } from "../export/render-se
 import { nodeSegmentWorkers } from "../export/segment-workers.node.ts";
 import { formatSetTime, tracklistText, type TracklistEntry } from "../export/tracklist.ts";
 import { Library } from "../library/library.ts";
-import { settled } from "./library-session.ts";
+import { damagedEntriesNote, settled } from "./library-session.ts";
 import type { Track } from "../library/track.ts";
 import { sourceFromFile, type TrackSource } from "../library/track-source.ts";
 import { spawnAnalysisWorker } from "../platform/analysis-worker.ts";
@@ -401,6 +401,8 @@ export async function mixCommand(
     });
     await stop.race(library.import(sources).then(() => settled(library, ids)));
     offProgress();
+    const damaged = damagedEntriesNote(library);
+    if (damaged) warn(damaged);
 
     const ready: Track[] = [];
     for (const id of ids) {

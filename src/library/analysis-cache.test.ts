@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cacheHome, openFileStore } from "../platform/file-store.node.ts";
@@ -12,9 +13,11 @@ import {
   createAnalysisCache,
   MemoryAnalysisCache,
   StoredAnalysisCache,
+  type AnalysisCacheEntry,
 } from "./analysis-cache.ts";
 import { describeAnalysisCache, sampleAnalysis } from "./analysis-cache.fixture.ts";
-import { ANALYSIS_VERSION } from "../analysis/record.ts";
+import { ANALYSIS_VERSION, type TrackAnalysis } from "../analysis/record.ts";
+import { recordChecksum } from "./record-checksum.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "mixora-cache-"));
 afterAll(() => rm(scratch, { recursive: true, force: true }));
@@ -28,6 +31,18 @@ describeAnalysisCache("IndexedDB", async () => {
   const stores: ObjectStoreOpener = (location) => openIndexedDbStore(location, factory);
   return { open: () => createAnalysisCache(stores), raw: () => stores(ANALYSIS_DATABASE) };
 });
+
+/** The stored entry read back, changed, and written as the store writes it. */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+type StoredEntry = Omit<Writable<AnalysisCacheEntry>, "result"> & {
+  result: Writable<TrackAnalysis>;
+};
+
+function changedEntry(whole: Uint8Array, change: (entry: StoredEntry) => void): Uint8Array {
+  const entry = deserialize(whole) as StoredEntry;
+  change(entry);
+  return serialize(entry);
+}
 
 describe("the file cache", () => {
   const saved = process.env.XDG_CACHE_HOME;
@@ -60,12 +75,43 @@ describe("the file cache", () => {
     ["an empty file", () => new Uint8Array(0)],
     ["random bytes", () => Uint8Array.from({ length: 500 }, (_, i) => (i * 97 + 13) % 256)],
     ["half a record", (whole: Uint8Array) => whole.subarray(0, whole.length >> 1)],
-  ])("reads a damaged entry (%s) as a miss and writes over it", async (_, damage) => {
+    [
+      "one changed byte in the tempo",
+      (whole: Uint8Array) => changedEntry(whole, (e) => (e.result.bpm = 100)),
+    ],
+    [
+      "one changed sample of a waveform",
+      (whole: Uint8Array) => changedEntry(whole, (e) => (e.result.waveform.low[3] = 0.25)),
+    ],
+    [
+      "a tempo no analysis gives, its checksum made again",
+      (whole: Uint8Array) =>
+        changedEntry(whole, (e) => {
+          e.result.bpm = 1000;
+          e.checksum = recordChecksum({ result: e.result, facts: e.facts ?? null });
+        }),
+    ],
+    [
+      "a record of the wrong shape, its checksum made again",
+      (whole: Uint8Array) =>
+        changedEntry(whole, (e) => {
+          (e.result as { waveform: unknown }).waveform = [1, 2, 3];
+          e.checksum = recordChecksum({ result: e.result, facts: e.facts ?? null });
+        }),
+    ],
+    [
+      "an entry written without a checksum",
+      (whole: Uint8Array) =>
+        changedEntry(whole, (e) => delete (e as { checksum?: number }).checksum),
+    ],
+  ])("reads a damaged entry (%s) as a miss, counts it, and writes over it", async (_, damage) => {
     const cache = createAnalysisCache();
     await cache.put("d1", sampleAnalysis());
     const whole = new Uint8Array(await readFile(entryPath("d1")));
     writeFileSync(entryPath("d1"), damage(whole));
     expect(await cache.get("d1")).toBeUndefined();
+    expect(await cache.facts?.("d1")).toBeUndefined();
+    expect(cache.damaged).toBe(1);
     await cache.put("d1", sampleAnalysis(99));
     expect((await cache.get("d1"))?.bpm).toBe(99);
   });

@@ -5,6 +5,8 @@ import type {
   StoreLocation,
 } from "../platform/object-store-port.ts";
 import { platformObjectStores } from "../platform/object-store.ts";
+import { isUsableAnalysis } from "./analysis-shape.ts";
+import { recordChecksum } from "./record-checksum.ts";
 
 /** Where analysis records are kept: database "mixora", version 1, store "analysis". */
 export const ANALYSIS_DATABASE: StoreLocation = {
@@ -36,6 +38,8 @@ export interface AnalysisCacheEntry {
   readonly result: TrackAnalysis;
   /** Kept with the record so that a cached track need not be decoded again for them. */
   readonly facts?: TrackFacts;
+  /** `recordChecksum` of the result and facts as written: a changed byte makes the entry a miss. */
+  readonly checksum: number;
 }
 
 /** Facts that a decode could have given: finite, positive, whole channels; else undefined. */
@@ -61,6 +65,8 @@ export interface AnalysisCache {
   delete(trackId: string): Promise<void>;
   clear(): Promise<void>;
   dispose(): void;
+  /** Entries read back that did not check out, and were analysed again. */
+  readonly damaged?: number;
 }
 
 function isCurrent(record: unknown): record is TrackAnalysis {
@@ -71,11 +77,30 @@ function isCurrent(record: unknown): record is TrackAnalysis {
   );
 }
 
-/** The record of an entry of this analysis version; undefined for anything else read back. */
-function resultOf(entry: unknown): TrackAnalysis | undefined {
+/** Tempi an analysis can give besides 0 (none found); beyond them a record is damaged. */
+const PLAUSIBLE_BPM = [30, 300] as const;
+
+/** A record with the fields readers rely on and a tempo an analysis could have given. */
+function plausible(result: TrackAnalysis): boolean {
+  if (!isUsableAnalysis(result)) return false;
+  const bpm = result.bpm;
+  return bpm === 0 || (bpm >= PLAUSIBLE_BPM[0] && bpm <= PLAUSIBLE_BPM[1]);
+}
+
+const checksumOf = (result: unknown, facts: unknown): number =>
+  recordChecksum({ result, facts: facts ?? null });
+
+/** The result and facts of an entry of this analysis version that checks out; else undefined. */
+function verified(
+  entry: unknown,
+): { readonly result: TrackAnalysis; readonly facts: TrackFacts | undefined } | undefined {
   if (typeof entry !== "object" || entry === null) return undefined;
-  const { analysisVersion, result } = entry as Partial<Record<keyof AnalysisCacheEntry, unknown>>;
-  return analysisVersion === ANALYSIS_VERSION && isCurrent(result) ? result : undefined;
+  const { analysisVersion, result, facts, checksum } = entry as Partial<
+    Record<keyof AnalysisCacheEntry, unknown>
+  >;
+  if (analysisVersion !== ANALYSIS_VERSION || !isCurrent(result)) return undefined;
+  if (checksum !== checksumOf(result, facts)) return undefined;
+  return plausible(result) ? { result, facts: usableFacts(facts) } : undefined;
 }
 
 /** Records kept only while the app runs. */
@@ -122,6 +147,7 @@ export class StoredAnalysisCache implements AnalysisCache {
   readonly #now: () => number;
   #store: Promise<ObjectStore | undefined> | undefined;
   #disposed = false;
+  readonly #damaged = new Set<string>();
 
   constructor(open: () => Promise<ObjectStore>, now: () => number = Date.now) {
     this.#open = open;
@@ -155,15 +181,34 @@ export class StoredAnalysisCache implements AnalysisCache {
     }
   }
 
-  get(trackId: string): Promise<TrackAnalysis | undefined> {
-    return this.#use(undefined, async (s) => resultOf(await s.get(analysisKey(trackId))));
+  /** Entries read back that did not check out (damaged, cut, of the wrong shape), each once. */
+  get damaged(): number {
+    return this.#damaged.size;
   }
 
-  facts(trackId: string): Promise<TrackFacts | undefined> {
+  async #read(trackId: string) {
     return this.#use(undefined, async (s) => {
-      const entry = await s.get(analysisKey(trackId));
-      return resultOf(entry) ? usableFacts((entry as { facts?: unknown }).facts) : undefined;
+      let entry: unknown;
+      try {
+        entry = await s.get(analysisKey(trackId));
+      } catch {
+        // there, but cannot be read back: cut short, or not an entry at all
+        this.#damaged.add(trackId);
+        return undefined;
+      }
+      if (entry === undefined) return undefined;
+      const found = verified(entry);
+      if (!found) this.#damaged.add(trackId);
+      return found;
     });
+  }
+
+  async get(trackId: string): Promise<TrackAnalysis | undefined> {
+    return (await this.#read(trackId))?.result;
+  }
+
+  async facts(trackId: string): Promise<TrackFacts | undefined> {
+    return (await this.#read(trackId))?.facts;
   }
 
   put(trackId: string, result: TrackAnalysis, facts?: TrackFacts): Promise<void> {
@@ -174,6 +219,7 @@ export class StoredAnalysisCache implements AnalysisCache {
       storedAt: this.#now(),
       result,
       ...(facts ? { facts } : {}),
+      checksum: checksumOf(result, facts),
     };
     return this.#use(undefined, (s) => s.put(entry));
   }

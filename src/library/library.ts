@@ -219,6 +219,11 @@ export class Library {
   }
 
   /** Stops every worker and drops all held audio; the tracks stay readable. */
+  /** Cached analyses found damaged and made again, since the library was made. */
+  get damagedCacheEntries(): number {
+    return this.#cache.damaged ?? 0;
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
