@@ -99,11 +99,6 @@ describe("the file cache", () => {
           e.checksum = recordChecksum({ result: e.result, facts: e.facts ?? null });
         }),
     ],
-    [
-      "an entry written without a checksum",
-      (whole: Uint8Array) =>
-        changedEntry(whole, (e) => delete (e as { checksum?: number }).checksum),
-    ],
   ])("reads a damaged entry (%s) as a miss, counts it, and writes over it", async (_, damage) => {
     const cache = createAnalysisCache();
     await cache.put("d1", sampleAnalysis());
@@ -114,6 +109,18 @@ describe("the file cache", () => {
     expect(cache.damaged).toBe(1);
     await cache.put("d1", sampleAnalysis(99));
     expect((await cache.get("d1"))?.bpm).toBe(99);
+  });
+
+  it("reads an entry from before checksums as a miss, not as damage", async () => {
+    const cache = createAnalysisCache();
+    await cache.put("o1", sampleAnalysis());
+    const whole = new Uint8Array(await readFile(entryPath("o1")));
+    writeFileSync(
+      entryPath("o1"),
+      changedEntry(whole, (e) => delete (e as { checksum?: number }).checksum),
+    );
+    expect(await cache.get("o1")).toBeUndefined();
+    expect(cache.damaged).toBe(0);
   });
 
   it("keeps the old record and no scratch file when a write fails half-way", async () => {

@@ -87,6 +87,9 @@ function plausible(result: TrackAnalysis): boolean {
   return bpm === 0 || (bpm >= PLAUSIBLE_BPM[0] && bpm <= PLAUSIBLE_BPM[1]);
 }
 
+const hasChecksum = (entry: unknown): boolean =>
+  typeof entry === "object" && entry !== null && "checksum" in entry;
+
 const checksumOf = (result: unknown, facts: unknown): number =>
   recordChecksum({ result, facts: facts ?? null });
 
@@ -196,7 +199,8 @@ export class StoredAnalysisCache implements AnalysisCache {
         this.#damaged.add(trackId);
         return undefined;
       }
-      if (entry === undefined) return undefined;
+      // an entry written before entries carried checksums is only old, not damaged
+      if (entry === undefined || !hasChecksum(entry)) return undefined;
       const found = verified(entry);
       if (!found) this.#damaged.add(trackId);
       return found;
