@@ -48,13 +48,13 @@ describe("planTransition", () => {
       "an incoming track without a tempo",
       { bpm: 120 },
       { bpm: 0 },
-      "∞ % apart in tempo, too far to hold a blend together; echo out",
+      "no tempo found in the incoming track, so no beats to match; echo out",
     ],
     [
       "an outgoing track without a tempo",
       { bpm: 0 },
       { bpm: 120 },
-      "100.0 % apart in tempo, too far to hold a blend together; echo out",
+      "no tempo found in the outgoing track, so no beats to match; echo out",
     ],
   ])("echoes out of %s without a ride", (_name, out, inc, reason) => {
     const p = plan({ ...out, energy: [1] }, { ...inc, energy: [0] });

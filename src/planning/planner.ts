@@ -167,7 +167,11 @@ export function planTransition(
       return {
         kind: "echoOut",
         lengthBeats: echoOutBeats,
-        reason: { code: "echoOut", values: { stretch: oneDecimal(stretch * 100) } },
+        reason:
+          outBpm > 0 && inBpm > 0
+            ? { code: "echoOut", values: { stretch: oneDecimal(stretch * 100) } }
+            : // a track without a tempo is not "∞ % apart": it has no beats at all
+              { code: "noTempo", values: { track: outBpm > 0 ? "the incoming" : "the outgoing" } },
         finish: false,
         ride: false,
       };

@@ -3,6 +3,7 @@ import { round } from "../timing/math.ts";
 /** Why a transition was planned as it was. */
 export type ReasonCode =
   | "echoOut"
+  | "noTempo"
   | "drift"
   | "unsteadyGrid"
   | "calmer"
@@ -25,6 +26,7 @@ export interface Reason {
 /** The English texts; the interface catalogues hold the same under `reason.{code}`. */
 export const REASON_TEXTS: Readonly<Record<ReasonCode, string>> = {
   echoOut: "{stretch} % apart in tempo, too far to hold a blend together; echo out",
+  noTempo: "no tempo found in {track} track, so no beats to match; echo out",
   drift: "tempo moves by {drift} %, too much to hold a blend together",
   unsteadyGrid: "the beat grid is not steady enough to blend across",
   calmer: "the incoming track is calmer, so the outgoing one is filtered away",
