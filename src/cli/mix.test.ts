@@ -258,6 +258,24 @@ describe("mixora mix", () => {
     expect(stderr).toContain(message);
   });
 
+  it.each([
+    { args: [], exit: 3 },
+    { args: ["--allow-duplicates"], exit: 0 },
+  ])("reports the same audio under two names, mixed once ($args)", async ({ args, exit }) => {
+    const copy = join(dir, "copy of one.wav");
+    await writeFile(copy, await readFile(join(dir, "01 - Kick Club - One.wav")));
+    try {
+      const one = join(dir, "01 - Kick Club - One.wav");
+      const two = join(dir, "02 - Kick Club - Two.wav");
+      const { code, stdout, stderr } = await mixora("mix", one, two, copy, "--json", ...args);
+      expect(code).toBe(exit);
+      expect(stderr).toContain(`mixora mix: ${copy} is the same audio as ${one}, mixed once\n`);
+      expect((JSON.parse(stdout) as { tracks: unknown[] }).tracks).toHaveLength(2);
+    } finally {
+      await rm(copy, { force: true });
+    }
+  });
+
   it("pins the ends and cuts the set to the tracks asked for", async () => {
     const three = join(dir, "03 - Three.wav");
     const one = join(dir, "01 - Kick Club - One.wav");

@@ -61,6 +61,7 @@ options:
   --plan             print the set's tracks and transitions and stop: nothing is rendered or
                      written, and -o is not needed
   --json             with --plan: print the plan as JSON
+  --allow-duplicates the same audio named twice is mixed once without exit code 3
   -h, --help         show this help
 
 Analyses are kept in the cache under $XDG_CACHE_HOME/mixora (~/.cache/mixora).
@@ -112,6 +113,8 @@ interface MixOptions {
   readonly last?: string;
   readonly plan: boolean;
   readonly json: boolean;
+  /** The same audio named twice is then no reason for exit code 3. */
+  readonly allowDuplicates: boolean;
   readonly help: boolean;
 }
 
@@ -129,6 +132,7 @@ function parseArgs(args: readonly string[]): MixOptions {
   let last: string | undefined;
   let plan = false;
   let json = false;
+  let allowDuplicates = false;
   let help = false;
   let options = true;
   const value = (name: string, v: string | undefined): string => {
@@ -180,6 +184,7 @@ function parseArgs(args: readonly string[]): MixOptions {
     else if (options && (arg === "-h" || arg === "--help")) help = true;
     else if (options && arg === "--plan") plan = true;
     else if (options && arg === "--json") json = plan = true;
+    else if (options && arg === "--allow-duplicates") allowDuplicates = true;
     else if (options && long[arg] !== undefined) take(long[arg], args[++i]);
     else if (options && eq > 0 && long[arg.slice(0, eq)] !== undefined)
       take(long[arg.slice(0, eq)]!, arg.slice(eq + 1));
@@ -193,6 +198,7 @@ function parseArgs(args: readonly string[]): MixOptions {
     help,
     plan,
     json,
+    allowDuplicates,
     jobs: jobs ?? availableParallelism(),
     ...(trackCount !== undefined ? { tracks: trackCount } : {}),
     ...(first !== undefined ? { first } : {}),
@@ -384,7 +390,12 @@ export async function mixCommand(
     for (const file of files) {
       try {
         const source = await stop.race(nodeFile(file).then(sourceFromFile));
-        if (fileOf.has(source.id)) continue; // the same audio named twice
+        const first = fileOf.get(source.id);
+        if (first !== undefined) {
+          warn(`${file} is the same audio as ${first}, mixed once`);
+          if (!options.allowDuplicates) leftOut++;
+          continue;
+        }
         fileOf.set(source.id, file);
         sources.push(source);
       } catch (error) {
