@@ -324,6 +324,25 @@ describe("mixora mix", () => {
     });
   });
 
+  it("removes what a killed run left, and leaves a running one's files alone", async () => {
+    const out = join(dir, "leftover.wav");
+    const dead = join(dir, ".leftover.wav.999999999.part");
+    const live = join(dir, `.leftover.cue.${process.pid}.part`);
+    await writeFile(dead, "half a mix");
+    await writeFile(live, "being written");
+    try {
+      // fails at once (nothing to mix), after the clean-up
+      const { code } = await mixora("mix", join(dir, "broken.mp3"), "-o", out);
+      expect(code).toBe(1);
+      const left = await readdir(dir);
+      expect(left).not.toContain(".leftover.wav.999999999.part");
+      expect(left).toContain(`.leftover.cue.${process.pid}.part`);
+    } finally {
+      await rm(dead, { force: true });
+      await rm(live, { force: true });
+    }
+  });
+
   describe("an output folder it cannot write into", () => {
     /** Refused before any analysis: a fresh cache stays empty. */
     async function refusedBeforeAnalysis(out: string, reason: string): Promise<void> {
@@ -331,12 +350,22 @@ describe("mixora mix", () => {
       try {
         const { code, stderr } = await mixoraCaching(cache, "mix", dir, "-o", out);
         expect(stderr).toBe(`mixora mix: cannot write "${out}": ${reason}\n`);
-        expect(code).toBe(1);
+        expect(code).toBe(2);
         expect(await readdir(cache)).toEqual([]);
       } finally {
         await rm(cache, { recursive: true, force: true });
       }
     }
+
+    it("is refused when the output is a folder", async () => {
+      const folder = join(dir, "a-folder.wav");
+      await mkdir(folder);
+      try {
+        await refusedBeforeAnalysis(folder, "it is a folder");
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
 
     it("is refused when the folder does not exist", async () => {
       const folder = join(dir, "no-such-folder");

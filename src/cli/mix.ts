@@ -35,6 +35,7 @@ import {
   type FileOpener,
   type FileWriter,
   type OutputFile,
+  removeLeftoverParts,
   writtenOverInputs,
 } from "./output-files.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
@@ -68,7 +69,8 @@ Analyses are kept in the cache under $XDG_CACHE_HOME/mixora (~/.cache/mixora).
 A file that cannot be read, decoded or analysed is reported and left out of the mix.
 Progress goes to standard error: a bar on a terminal, else a line at every 10 %.
 The exit code is 0 when every file is in the mix, 3 when the mix was written without some
-of them, 1 when no mix was written, 2 on a usage error, 130 when interrupted.
+of them, 1 when no mix was written, 2 on a usage error or an output that cannot be
+written, 130 when interrupted.
 `;
 
 /** Every file is decoded at this rate, the rate the app's audio output prefers. */
@@ -330,8 +332,9 @@ export async function mixCommand(
     const outputProblem = await outputFolderProblem(output);
     if (outputProblem) {
       io.stderr.write(`mixora mix: ${outputProblem}\n`);
-      return 1;
+      return 2;
     }
+    await removeLeftoverParts([output, besideFile(output, ".cue"), besideFile(output, ".txt")]);
   }
   // the render cannot be cut short: an interruption stops waiting for each step instead
   const stop = interruption(io.signal);

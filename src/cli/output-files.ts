@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access, open, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 
 /** Writes one file whole; the platform's `writeFile` unless a test makes it fail. */
@@ -114,6 +114,34 @@ export function besideFile(file: string, extension: string): string {
 export const partName = (file: string): string =>
   join(dirname(file), `.${basename(file)}.${process.pid}.part`);
 
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user
+    return codeOf(error) === "EPERM";
+  }
+};
+
+/**
+ * Removes what a killed run left of these files: their temporary names, written by a process
+ * that no longer runs (a run writing them now is left alone).
+ */
+export async function removeLeftoverParts(files: readonly string[]): Promise<void> {
+  for (const file of files) {
+    const folder = dirname(file);
+    const prefix = `.${basename(file)}.`;
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith(".part")) continue;
+      const pid = Number(name.slice(prefix.length, -".part".length));
+      if (Number.isInteger(pid) && pid > 0 && !isRunning(pid))
+        await rm(join(folder, name), { force: true });
+    }
+  }
+}
+
 /**
  * Why nothing can be written as `file`, or undefined when its folder takes files: asked
  * before the long work that a refused write at the end would throw away.
@@ -123,6 +151,13 @@ export async function outputFolderProblem(file: string): Promise<string | undefi
   try {
     if (!(await stat(folder)).isDirectory())
       return cannotWrite(file, `"${folder}" is not a folder`);
+    if (
+      await stat(file).then(
+        (s) => s.isDirectory(),
+        () => false,
+      )
+    )
+      return cannotWrite(file, "it is a folder");
     await access(folder, constants.W_OK);
     return undefined;
   } catch (error) {
