@@ -35,9 +35,19 @@ function fixed(value: number, decimals: number): string {
   return Number.isFinite(value) ? value.toFixed(decimals) : "—";
 }
 
+/** A name as one line of plain text: control characters written as escapes (`\n`, `\x1b`). */
+export function printableName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    const named: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+    return named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`;
+  });
+}
+
 export function tableRow({ file, durationSec, analysis: a }: AnalysedFile): string[] {
   return [
-    file,
+    // a name that moved the cursor or broke the line would garble the table (and the terminal)
+    printableName(file),
     formatDuration(durationSec),
     fixed(a.bpm, 2),
     fixed(a.bpmConfidence, 2),
