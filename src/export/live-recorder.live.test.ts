@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runTool, runToolBytes } from "../../test/tools.ts";
+import { decodeFile } from "../../test/audio/containers.ts";
+import { runTool } from "../../test/tools.ts";
 import { audioPlatform } from "../platform/audio.node.ts";
 import { nodeRecordingStore } from "../platform/recording-store.node.ts";
 import type { ExportFormat } from "./formats.ts";
@@ -37,27 +38,7 @@ async function decode(blob: Blob, path: string): Promise<Float32Array[]> {
   await writeFile(path, new Uint8Array(await blob.arrayBuffer()));
   const check = await runTool("ffmpeg", ["-v", "error", "-i", path, "-f", "null", "-"]);
   expect(check.stderr, `ffmpeg on ${path}`).toBe("");
-  const raw = await runToolBytes("ffmpeg", [
-    "-v",
-    "error",
-    "-i",
-    path,
-    "-f",
-    "f32le",
-    "-ac",
-    "2",
-    "-ar",
-    String(RATE),
-    "-",
-  ]);
-  const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-  const left = new Float32Array(all.length / 2);
-  const right = new Float32Array(all.length / 2);
-  for (let i = 0; i < left.length; i++) {
-    left[i] = all[2 * i]!;
-    right[i] = all[2 * i + 1]!;
-  }
-  return [left, right];
+  return [...(await decodeFile(path, { sampleRate: RATE, channels: 2 })).channels];
 }
 
 /** Sample index of each click: the first sample above half its height after a quiet stretch. */

@@ -222,14 +222,7 @@ export class StemPreparation implements HostStemPreparation {
         await this.#separateLoop(id);
       } catch (error) {
         if (this.#disposed) return;
-        const message = messageOf(error);
-        this.reportStem(id, {
-          state: "failed",
-          fraction: 0,
-          stage: DRUM_FAILED_STAGE,
-          reason: message,
-        });
-        this.#host.callbacks.onError?.(`Drum separation failed: ${message}`);
+        this.#failed(id, DRUM_FAILED_STAGE, "Drum", error);
       }
     });
     this.#jobs.set(id, job);
@@ -362,20 +355,20 @@ export class StemPreparation implements HostStemPreparation {
         if (this.#host.loadedOn(deck) === id) this.#attachNoDrums(deck, version);
     } catch (error) {
       if (this.#disposed) return;
-      const message = messageOf(error);
-      this.reportStem(id, {
-        state: "failed",
-        fraction: 0,
-        stage: "full-song NO DRUMS separation failed",
-        reason: message,
-      });
-      this.#host.callbacks.onError?.(`NO DRUMS separation failed: ${message}`);
+      this.#failed(id, "full-song NO DRUMS separation failed", "NO DRUMS", error);
     } finally {
       this.#queuedNoDrums.delete(id);
     }
   }
 
   // ---- reporting ----
+
+  /** A separation that failed: the row says so and the host hears it. */
+  #failed(id: string, stage: string, what: string, error: unknown): void {
+    const message = messageOf(error);
+    this.reportStem(id, { state: "failed", fraction: 0, stage, reason: message });
+    this.#host.callbacks.onError?.(`${what} separation failed: ${message}`);
+  }
 
   reportStem(
     id: string,
