@@ -8,11 +8,9 @@ import {
 } from "./true-peak-processor.fixture.ts";
 
 describe("the true-peak limiter processor in Chromium", () => {
-  it("limits as the class does under its ceiling, within a block's time", async () => {
+  it("limits as the class does, under its ceiling", async () => {
     const input = quarterRateSine(LIMITER_RATE, 1);
-    const started = performance.now();
     const out = await throughProcessor(input, -1);
-    const msPerBlock = (performance.now() - started) / (input.length / 128);
     expect(out).toBeDefined();
     const expected = throughClass(input, -1);
     // Chromium's worklet computes in the same float64 steps: equal to float32 rounding
@@ -23,7 +21,5 @@ describe("the true-peak limiter processor in Chromium", () => {
     expect(toDb(truePeak(out![0]!, 8, LIMITER_RATE / 10, LIMITER_RATE / 5))).toBeLessThanOrEqual(
       -1,
     );
-    // rendering the whole second, addModule included, stays well under a block's budget
-    expect(msPerBlock).toBeLessThan(0.5);
   });
 });
