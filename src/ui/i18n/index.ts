@@ -1,0 +1,3 @@
+export { CATALOGUES, LANGUAGE_NAMES, type Catalogue, type TextKey } from "./catalogue.ts";
+export { fill, type FillValues } from "./fill.ts";
+export { LanguageProvider, text, useLanguage, useT, type Translate } from "./language.tsx";

@@ -1,0 +1,5 @@
+const en = {} as const;
+
+const sv: Record<keyof typeof en, string> = {};
+
+export const libraryTexts = { en, sv };

@@ -1,0 +1,1 @@
+export { UpdateDialog } from "./UpdateDialog.tsx";
