@@ -104,6 +104,7 @@ export {
 } from "./live-recorder.ts";
 export { RECORDER_PROCESSOR_NAME } from "./recorder-ring.ts";
 export type { RecordingGap, RecordingRecord } from "./recording-record.ts";
+export { RecordingArchive, type KeptRecording } from "./recording-archive.ts";
 export { StoredExport } from "./stored-export.ts";
 export { closeCutFile, type ClosedFile, type CutFileFormat } from "./cut-file.ts";
 export type { PlacedBytes, PlacedStream } from "./placed-bytes.ts";

@@ -7,6 +7,7 @@ import { runTool } from "../../test/tools.ts";
 import { audioPlatform } from "../platform/audio.node.ts";
 import { nodeRecordingStore } from "../platform/recording-store.node.ts";
 import type { ExportFormat } from "./formats.ts";
+import type { Mp3EncoderFactory } from "./mp3-encoder.ts";
 import { LiveRecorder, type RecordingProblem } from "./live-recorder.ts";
 import { memoryRecordingStore } from "../platform/recording-store-double.ts";
 
@@ -193,4 +194,44 @@ describe("LiveRecorder when things go wrong", () => {
       });
     },
   );
+
+  it.each([
+    ["while encoding", 5],
+    ["at the end", Infinity],
+  ])("keeps the audio as WAV when the MP3 encoder fails %s", async (_when, failAt) => {
+    await withLive(async (ctx, tap) => {
+      const problems: RecordingProblem[] = [];
+      let calls = 0;
+      const failing: Mp3EncoderFactory = () =>
+        Promise.resolve({
+          configure: () => Promise.resolve(),
+          encode: () =>
+            ++calls >= failAt
+              ? Promise.reject(new Error("encoder worker died"))
+              : Promise.resolve(new Uint8Array(0)),
+          finalize: () => Promise.reject(new Error("encoder worker died")),
+          takeWrites: () => [],
+          dispose: () => undefined,
+        });
+      const recorder = await LiveRecorder.start({
+        ctx,
+        source: tap,
+        format: "mp3",
+        store: memoryRecordingStore(),
+        WorkletNode: audioPlatform.AudioWorkletNode,
+        encoders: { mp3: failing },
+        onProblem: (p) => problems.push(p),
+      });
+      await pause(1500);
+      const master = await recorder.stop();
+      expect(master.format).toBe("wav");
+      expect(master.encoderError).toBe("encoder worker died");
+      expect(problems.map((p) => p.message)).toEqual([
+        "The mp3 encoder failed (encoder worker died); the recording is kept as WAV.",
+      ]);
+      const [left] = await decode(master.blob, join(folder, `spool-${String(failAt)}.wav`));
+      expect(left!.length / RATE).toBeCloseTo(master.frames / RATE, 2);
+      expect(clickOnsets(left!).length).toBeGreaterThanOrEqual(2);
+    });
+  });
 });

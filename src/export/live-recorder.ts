@@ -143,6 +143,7 @@ export class LiveRecorder {
   #stopAsked = false;
   #stopping: Promise<CompletedMaster> | undefined;
   #entries: readonly TracklistEntry[];
+  #recordWrite: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly options: LiveRecorderOptions,
@@ -243,6 +244,12 @@ export class LiveRecorder {
   /** The tracklist of the recording so far, kept in its record. */
   setEntries(entries: readonly TracklistEntry[]): void {
     this.#entries = entries;
+    if (this.#stopping) return;
+    // kept in the record as it grows, so a recording cut off by a reload keeps its tracklist
+    const text = JSON.stringify({ ...this.record, entries });
+    this.#recordWrite = this.#recordWrite
+      .then(() => this.options.store.writeText(recordName(this.id), text))
+      .catch(() => undefined);
   }
 
   /** Stops, drains what is in flight and closes the file; a second call fails. */
@@ -395,6 +402,7 @@ export class LiveRecorder {
       entries: this.#entries,
       ...(encoderError !== undefined ? { encoderError } : {}),
     };
+    await this.#recordWrite;
     await store.writeText(recordName(this.id), JSON.stringify(record));
     const mimeType = EXPORT_FORMATS[format].mimeType;
     return {

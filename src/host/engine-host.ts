@@ -29,6 +29,8 @@ import {
 } from "../timing/units.ts";
 import type { ExportFormat } from "../export/formats.ts";
 import type { CompletedMaster } from "../export/live-recorder.ts";
+import { RecordingArchive, type KeptRecording } from "../export/recording-archive.ts";
+import type { TracklistEntry } from "../export/tracklist.ts";
 import { formatSetTime } from "../export/tracklist.ts";
 import { platformRecordingStore } from "../platform/recording-store.ts";
 import type { RecordingStore } from "../platform/recording-store-port.ts";
@@ -634,12 +636,36 @@ export class EngineHost {
     if (ctx) this.#log.record(move, ctxNow(ctx));
   }
 
+  #store(): RecordingStore {
+    return (this.#recordingStore ??= this.#options.recordingStore ?? platformRecordingStore());
+  }
+
+  /** Recordings not yet saved or discarded, oldest first; one cut off by a reload is closed first. */
+  keptRecordings(): Promise<readonly KeptRecording[]> {
+    const running = this.#output?.recorder?.recordingId;
+    return new RecordingArchive(this.#store()).list(running ? [running] : []);
+  }
+
+  /** A saved recording is no longer offered again. */
+  markRecordingSaved(id: string): Promise<void> {
+    return new RecordingArchive(this.#store()).markSaved(id);
+  }
+
+  discardRecording(id: string): Promise<void> {
+    if (id === this.#output?.recorder?.recordingId) return Promise.resolve();
+    return new RecordingArchive(this.#store()).discard(id);
+  }
+
+  /** The running recording's tracklist so far, kept beside its file. */
+  setRecordingEntries(entries: readonly TracklistEntry[]): void {
+    this.#output?.recorder?.setEntries?.(entries);
+  }
+
   #liveRecorder(): HostRecorder {
     const WorkletNode =
       "WorkletNode" in this.#options ? this.#options.WorkletNode : audioPlatform.AudioWorkletNode;
     return new LiveHostRecorder({
-      store: () =>
-        (this.#recordingStore ??= this.#options.recordingStore ?? platformRecordingStore()),
+      store: () => this.#store(),
       WorkletNode,
       onProblem: (problem) => {
         if (problem.type === "lost")

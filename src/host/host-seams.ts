@@ -1,3 +1,4 @@
+import type { TracklistEntry } from "../export/tracklist.ts";
 import type { DrumLoopRegion } from "../analysis/record.ts";
 import type { Library } from "../library/library.ts";
 import type { LibraryEvent } from "../library/library-event.ts";
@@ -95,6 +96,10 @@ export interface HostRecorder {
   /** Frames the running recording has captured. */
   readonly recordedFrames?: number;
   readonly sampleRate?: number | undefined;
+  /** The running recording's id in the recording store. */
+  readonly recordingId?: string | undefined;
+  /** The running recording's tracklist so far, kept with it in case the page goes. */
+  setEntries?(entries: readonly TracklistEntry[]): void;
   start(engine: MixEngine, format?: ExportFormat): Promise<void>;
   /** Stops a running recording and gives its result; nothing otherwise. */
   stop(): Promise<CompletedMaster | undefined | void>;

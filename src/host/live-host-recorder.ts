@@ -1,3 +1,4 @@
+import type { TracklistEntry } from "../export/tracklist.ts";
 import {
   LiveRecorder,
   type CompletedMaster,
@@ -36,6 +37,14 @@ export class LiveHostRecorder implements HostRecorder {
 
   get sampleRate(): number | undefined {
     return this.#recorder?.sampleRate;
+  }
+
+  get recordingId(): string | undefined {
+    return this.#recorder?.id;
+  }
+
+  setEntries(entries: readonly TracklistEntry[]): void {
+    this.#recorder?.setEntries(entries);
   }
 
   start(engine: MixEngine, format: ExportFormat = "wav"): Promise<void> {
