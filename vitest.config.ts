@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
+import { browserCommands } from "./test/browser-commands.ts";
 import { CHROMIUM_ARGS, tryFindChromium } from "./test/chromium.ts";
 import { isolationHeaders } from "./vite.config.ts";
 
@@ -50,6 +51,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            commands: browserCommands,
           },
         },
       },
