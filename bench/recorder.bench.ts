@@ -12,6 +12,20 @@ const DRAIN_FRAMES = Math.round(RATE * 0.04);
 
 const rssMb = () => process.resourceUsage().maxRSS / 1024;
 
+/** A second of a chord with a beat (it repeats exactly), so the lossy encoders have real work. */
+function chordTable(): { left: Float32Array; right: Float32Array } {
+  // a block more than the second, so a block starting near its end reads on into the repeat
+  const left = new Float32Array(RATE + QUANTUM);
+  const right = new Float32Array(RATE + QUANTUM);
+  for (let i = 0; i < RATE + QUANTUM; i++) {
+    const t = i / RATE;
+    const beat = Math.exp(-((t % 0.5) * 30));
+    left[i] = 0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.3 * beat * Math.sin(2 * Math.PI * 55 * t);
+    right[i] = 0.3 * Math.sin(2 * Math.PI * 277 * t) + 0.2 * beat;
+  }
+  return { left, right };
+}
+
 /**
  * A recording of `seconds` pushed through the processor's block code, the shared ring, the
  * drain and the encoder into a stored file, as fast as it goes; the peak memory noted at ten
@@ -27,21 +41,15 @@ async function record(
   const file = await store.open(`bench.${format}`, { create: true });
   const encoder = await StoredExport.create(file, format, RATE, 2);
   const ring = createRing(Math.ceil(RATE * 2));
-  const left = new Float32Array(QUANTUM);
-  const right = new Float32Array(QUANTUM);
+  const table = chordTable();
   const total = seconds * RATE;
-  let phase = 0;
   let lost = 0;
   let sinceDrain = 0;
   for (let done = 0; done < total; done += QUANTUM) {
-    // a chord with a beat, so the lossy encoders have real work
-    for (let i = 0; i < QUANTUM; i++) {
-      const t = (phase + i) / RATE;
-      const beat = Math.exp(-((t % 0.5) * 30));
-      left[i] = 0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.3 * beat * Math.sin(2 * Math.PI * 55 * t);
-      right[i] = 0.3 * Math.sin(2 * Math.PI * 277 * t) + 0.2 * beat;
-    }
-    phase += QUANTUM;
+    // one second of the chord repeats exactly; its blocks are views, so only the recorder works
+    const at = done % RATE;
+    const left = table.left.subarray(at, at + QUANTUM);
+    const right = table.right.subarray(at, at + QUANTUM);
     writeRingBlock(ring.header, ring.samples, ring.capacity, left, right, QUANTUM);
     sinceDrain += QUANTUM;
     if (sinceDrain >= DRAIN_FRAMES || done + QUANTUM >= total) {
