@@ -234,4 +234,36 @@ describe("LiveRecorder when things go wrong", () => {
       expect(clickOnsets(left!).length).toBeGreaterThanOrEqual(2);
     });
   });
+
+  it("stops with what is in flight: a tone ending at the press is whole to within a quantum", async () => {
+    const ctx = audioPlatform.createLiveContext({ sampleRate: RATE });
+    try {
+      await ctx.resume();
+      const tap = ctx.createGain();
+      const recorder = await LiveRecorder.start({
+        ctx,
+        source: tap,
+        format: "wav",
+        store: memoryRecordingStore(),
+        WorkletNode: audioPlatform.AudioWorkletNode,
+      });
+      const tone = ctx.createOscillator();
+      tone.frequency.value = 441;
+      tone.connect(tap);
+      const end = ctx.currentTime + 1.5;
+      tone.start(ctx.currentTime + 0.2);
+      tone.stop(end);
+      while (ctx.currentTime < end) await pause(1);
+      const master = await recorder.stop();
+      const [left] = await decode(master.blob, join(folder, "tone-end.wav"));
+      let last = -1;
+      for (let i = 0; i < left!.length; i++) if (Math.abs(left![i]!) > 1e-3) last = i;
+      const toneEnd = Math.round((end - recorder.startedAtCtxTime) * RATE);
+      // the tone's last frames are in the file, and the file ends close behind them
+      expect(Math.abs(last - toneEnd)).toBeLessThanOrEqual(128);
+      expect(left!.length - toneEnd).toBeLessThanOrEqual(2 * 128 + 0.01 * RATE);
+    } finally {
+      await ctx.close();
+    }
+  });
 });
