@@ -59,8 +59,10 @@ describe("a set recorded on the live host in Chromium", () => {
     { timeout: 180_000 },
     async () => {
       const blends: number[] = [];
+      const errors: string[] = [];
       const host: EngineHost = new EngineHost({
         analysisCache: new MemoryAnalysisCache(),
+        onError: (message) => errors.push(message),
         onEngineEvent: (event) => {
           if (event.type === "transitionStarted") blends.push(host.ctx!.currentTime);
         },
@@ -117,6 +119,7 @@ describe("a set recorded on the live host in Chromium", () => {
           worst = Math.max(worst, nearest);
         }
         expect(worst).toBeLessThan(0.003);
+        expect(errors).toEqual([]);
       } finally {
         host.dispose();
       }

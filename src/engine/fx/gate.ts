@@ -82,9 +82,13 @@ export class GateUnit extends EffectUnit {
     this.patternCurve = gatePattern(this.divisionBeats, duty);
   }
 
-  /** Lays one beat's pattern on the chopper, unless the previous curve still runs then. */
+  /**
+   * Lays one beat's pattern on the chopper, unless the previous curve still runs then or the
+   * beat has begun: the graph would move a curve in the past to now, past the guard's end.
+   */
   override onBeat(_beatIndex: number, beatTime: CtxSec, beatDurationSec: number): void {
     if (!isSchedulableBeat(beatTime, beatDurationSec) || beatTime < this.scheduledUntil) return;
+    if (beatTime < this.ctx.currentTime) return;
     const lengthSec = GATE_CURVE_SHARE * beatDurationSec;
     this.scheduledUntil = ctxSec(beatTime + lengthSec);
     this.chopper.gain.setValueCurveAtTime(this.patternCurve, beatTime, lengthSec);
