@@ -1,5 +1,6 @@
 import type { TrackAnalysis } from "../analysis/record.ts";
 import type { TransitionRequest } from "../engine/engine-events.ts";
+import type { Deck } from "../engine/deck.ts";
 import { TruePeakLimiter } from "../engine/true-peak-limiter.ts";
 import { DEFAULT_CEILING_DBTP } from "../engine/true-peak-processor.ts";
 import { MixEngine, type ResumePoint } from "../engine/mix-engine.ts";
@@ -14,7 +15,9 @@ import {
   type TempoRules,
   type TransitionPlan,
 } from "../planning/index.ts";
+import { isPhraseStart } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
+import { yieldTask } from "../platform/yield-task.ts";
 import { applyMove, type PerformanceMove } from "../timing/moves.ts";
 import type { DeckId } from "../timing/params.ts";
 import {
@@ -25,6 +28,7 @@ import {
   type Beats,
   type ClockBeat,
   type CtxSec,
+  type TrackBeat,
 } from "../timing/units.ts";
 
 export const NO_OFFLINE_RENDERING = "This browser does not support offline audio rendering.";
@@ -58,6 +62,8 @@ export interface SetSettings {
   readonly tempoRules: TempoRules;
   readonly outputTargetLufs?: number;
   readonly ceilingDbTp?: number;
+  /** Leaves the master's true-peak limiter out: only to measure what it costs. */
+  readonly withoutLimiter?: boolean;
   readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly performanceMoves?: readonly PerformanceMove[];
@@ -82,6 +88,15 @@ export interface RenderedTransition {
   /** The clock beat at which it starts, and its audio time. */
   readonly startBeat: ClockBeat;
   readonly atSec: CtxSec;
+  /** Whether it starts on a phrase start of the outgoing track… */
+  readonly onPhrase: boolean;
+  /** …and brings the incoming track in on one of its own. */
+  readonly landsOnPhrase: boolean;
+  /**
+   * The incoming track's playback rate through the blend (the blend's tempo over its own, as
+   * loaded): the decks play like a turntable, so its key moves with it.
+   */
+  readonly incomingRate: number;
 }
 
 /** What a segment tells as the set reaches a track: its cue, and the transition into it. */
@@ -216,7 +231,7 @@ interface SegmentRig {
   step(quantum: number): void;
   /** For a context that is not rendered: its clock reads this quantum. */
   setNow(quantum: number): void;
-  piece(rendered: AudioBuffer): Piece;
+  piece(rendered: AudioBuffer): Promise<Piece>;
   windows(): Map<number, readonly [number, number]>;
 }
 
@@ -379,6 +394,9 @@ function buildSegment(
         plan: chosen.plan,
         startBeat: tr.startBeat,
         atSec,
+        onPhrase: onPhraseOf(engine.decks[current], chosen.startTrackBeat),
+        landsOnPhrase: onPhraseOf(engine.decks[incomingDeck], chosen.request.toTrackStartBeat),
+        incomingRate: rateInto(engine.decks[incomingDeck], chosen.plan.targetBpm),
       },
     });
     engine.tick(t);
@@ -478,24 +496,26 @@ function buildSegment(
     cut = pointAt(t, q) ?? cut;
   };
 
-  const piece = (rendered: AudioBuffer): Piece => {
+  const piece = async (rendered: AudioBuffer): Promise<Piece> => {
     // The master's true-peak limiter runs here, on the rendered audio, from the segment's
     // first frame: by the end of the pre-roll its gain is the one an unbroken render has.
-    const keep = (to: number): readonly [Float32Array, Float32Array] => {
+    const keep = (to: number): Promise<readonly [Float32Array, Float32Array]> => {
       const end = Math.max(keepFrom, Math.min(rendered.length, to));
-      return limitedRange(rendered, keepFrom, end, settings.ceilingDbTp ?? DEFAULT_CEILING_DBTP);
+      return settings.withoutLimiter
+        ? Promise.resolve(unlimitedRange(rendered, keepFrom, end))
+        : limitedRange(rendered, keepFrom, end, settings.ceilingDbTp ?? DEFAULT_CEILING_DBTP);
     };
     if (finished && endSec !== undefined) {
       // counted in the set's frames, so that every way of cutting the set ends it alike
       const endFrame = Math.ceil(setSec(endSec) * rate) - firstQuantum * RENDER_QUANTUM;
-      return { kept: keep(endFrame), finished: true, cut: undefined };
+      return { kept: await keep(endFrame), finished: true, cut: undefined };
     }
     if (cut) {
       const cutFrame =
         (cut.quantum - firstQuantum) * RENDER_QUANTUM + Math.round(PRE_ROLL_SEC * rate);
-      return { kept: keep(cutFrame), finished: false, cut };
+      return { kept: await keep(cutFrame), finished: false, cut };
     }
-    return { kept: keep(0), finished: false, cut: undefined };
+    return { kept: await keep(0), finished: false, cut: undefined };
   };
 
   const windows = () => {
@@ -564,17 +584,30 @@ function buildSegment(
 }
 
 const LIMIT_BLOCK_FRAMES = 8192;
+/** Blocks the limiter runs between yields: about a second of audio, some ten milliseconds of work. */
+const LIMIT_BLOCKS_PER_TASK = 6;
+
+/** Frames [from, to) of `rendered` as they are, for a render measured without its limiter. */
+function unlimitedRange(
+  rendered: AudioBuffer,
+  from: number,
+  to: number,
+): readonly [Float32Array, Float32Array] {
+  const side = (c: number) =>
+    rendered.getChannelData(Math.min(c, rendered.numberOfChannels - 1)).slice(from, to);
+  return [side(0), side(1)];
+}
 
 /**
  * Frames [from, to) of `rendered` through a fresh true-peak limiter fed from frame 0, its
  * delay taken out: frames after `to` (silence past the buffer) let it see what comes next.
  */
-function limitedRange(
+async function limitedRange(
   rendered: AudioBuffer,
   from: number,
   to: number,
   ceilingDbTp: number,
-): readonly [Float32Array, Float32Array] {
+): Promise<readonly [Float32Array, Float32Array]> {
   const limiter = new TruePeakLimiter(rendered.sampleRate, { ceilingDbTp });
   const latency = limiter.latencyFrames;
   const out: [Float32Array, Float32Array] = [
@@ -584,7 +617,10 @@ function limitedRange(
   const block = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const limited = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const channels = Math.min(2, rendered.numberOfChannels);
+  let blocks = 0;
   for (let at = 0; at < to + latency; at += LIMIT_BLOCK_FRAMES) {
+    // in the page this runs on its own thread: a long segment must not freeze the screen
+    if (++blocks % LIMIT_BLOCKS_PER_TASK === 0) await yieldTask();
     const frames = Math.min(LIMIT_BLOCK_FRAMES, to + latency - at);
     const inside = Math.max(0, Math.min(frames, rendered.length - at));
     for (let c = 0; c < 2; c++) {
@@ -600,4 +636,16 @@ function limitedRange(
       if (last > first) out[c]!.set(limited[c]!.subarray(first, last), at + first - latency - from);
   }
   return out;
+}
+
+/** Whether the beat begins a phrase on the grid of the track the deck holds. */
+function onPhraseOf(deck: Deck, beat: TrackBeat | undefined): boolean {
+  const grid = deck.loaded?.analysis.beatGrid;
+  return grid !== undefined && beat !== undefined && isPhraseStart(grid, beat);
+}
+
+/** The rate at which the deck's track plays at the tempo; 1 when either is unknown. */
+function rateInto(deck: Deck, bpm: number): number {
+  const own = deck.loaded?.analysis.bpm ?? 0;
+  return own > 0 && bpm > 0 ? bpm / own : 1;
 }
