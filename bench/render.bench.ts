@@ -38,6 +38,7 @@ function renderCase(
   size: SetSize,
   trackSec: number,
   way: RenderWay,
+  limiter = true,
 ): BenchCase {
   const chosen = pool.slice(0, size.count);
   const tempi = chosen.map((t) => t.bpm);
@@ -52,11 +53,13 @@ function renderCase(
         ? `renderSetInParallel on ${jobs} worker threads, tracks decoded as the render reaches them`
         : "renderSet on one thread, every track decoded first") +
       `: a set of about ${size.minutes} min, ${size.count} generated tracks of ${trackSec} s at ` +
-      `${Math.min(...tempi)}–${Math.max(...tempi)} BPM, the audio handed on and dropped`,
+      `${Math.min(...tempi)}–${Math.max(...tempi)} BPM, the audio handed on and dropped` +
+      (limiter ? "" : "; without the master's true-peak limiter, to weigh what it costs"),
     setup: () => {
       const createContext: OfflineContextFactory = (o) => audioPlatform.createOfflineContext(o);
       // the audio goes the way mixora mix sends it to the encoder, and is not kept
       const onAudio = async () => {};
+      const unlimited = limiter ? {} : { withoutLimiter: true };
       if (way === "workers") {
         const tracks = chosen.map(lazyTrackOf);
         render = () =>
@@ -64,10 +67,11 @@ function renderCase(
             createContext,
             onAudio,
             workers: nodeSegmentWorkers(jobs),
+            ...unlimited,
           });
       } else {
         const tracks = chosen.map(renderTrackOf);
-        render = () => renderSet(tracks, { createContext, onAudio });
+        render = () => renderSet(tracks, { createContext, onAudio, ...unlimited });
       }
     },
     run: async () => {
@@ -99,7 +103,10 @@ export default defineBench({
     const pool = setTracks("raw", join(scratchDir, "set-pool"), largest, trackSec);
     return [
       ...sizes.map((size) => renderCase(pool, size, trackSec, "workers")),
+      // the limiter's cost: the same sets side by side without it
+      renderCase(pool, sizes[sizes.length > 2 ? 2 : 0]!, trackSec, "workers", false),
       renderCase(pool, sizes[0]!, trackSec, "one thread"),
+      renderCase(pool, sizes[0]!, trackSec, "one thread", false),
       await mixCommandCase(context),
     ];
   },

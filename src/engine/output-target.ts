@@ -13,9 +13,10 @@ import {
 // where a compressor adds no make-up gain; the master's limiters hold the output's peaks.
 
 export const OUTPUT_TARGET_MIN_LUFS = -30;
-export const OUTPUT_TARGET_MAX_LUFS = -6;
+/** −5 rather than −6: a master for loud genres is asked for at −5 from the command line. */
+export const OUTPUT_TARGET_MAX_LUFS = -5;
 export const DEFAULT_OUTPUT_TARGET_LUFS = -14;
-export const OUTPUT_TARGET_MESSAGE = "outputTargetLufs must be a finite value from -30 to -6 LUFS";
+export const OUTPUT_TARGET_MESSAGE = "outputTargetLufs must be a finite value from -30 to -5 LUFS";
 
 /** The master gain at construction, in dB: −1.9382. */
 export const MASTER_CONSTRUCTION_DB = 20 * Math.log10(MASTER_GAIN_AT_CONSTRUCTION);

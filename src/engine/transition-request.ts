@@ -50,6 +50,8 @@ export interface ChosenTransition {
   readonly request: TransitionRequest;
   readonly plan: TransitionPlan;
   readonly why: readonly Reason[];
+  /** Where it starts on the outgoing deck's (retimed) grid. */
+  readonly startTrackBeat: TrackBeat;
 }
 
 const otherDeck = (deck: DeckId): DeckId => (deck === "A" ? "B" : "A");
@@ -98,7 +100,7 @@ export function chooseTransition(
     incomingMode: modes.incoming,
     ...(plan.rideBeats > 0 ? { rideToBpm: plan.targetBpm, rideBeats: plan.rideBeats } : {}),
   };
-  return { request, plan, why };
+  return { request, plan, why, startTrackBeat };
 }
 
 /** Where MIX NOW starts a drums-only outgoing deck's loop; undefined without a track. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { noise } from "../../test/audio/index.ts";
-import { decodeInt16, ffmpegComplaints, probeTimes, writeTemp } from "../../test/export/files.ts";
+import {
+  decodeInt16,
+  decodeInt24,
+  ffmpegComplaints,
+  probeTimes,
+  writeTemp,
+} from "../../test/export/files.ts";
 import { runTool } from "../../test/tools.ts";
 import {
   encodeFlac,
@@ -11,7 +17,7 @@ import {
   flacStreamHeader,
   FlacWriter,
 } from "./flac.ts";
-import { flacSample } from "./pcm.ts";
+import { flacSample, flacSample24, PCM_BITS_MESSAGE } from "./pcm.ts";
 
 const channelsOf = (frames: number, count = 2) =>
   Array.from({ length: count }, () => new Float32Array(frames));
@@ -165,4 +171,39 @@ describe("FLAC encoder", () => {
       );
     },
   );
+
+  it.each([
+    ["stereo at 44.1 kHz", 44100, 2, 1.3],
+    ["mono at 48 kHz", 48000, 1, 0.4],
+  ])(
+    "writes 24 bits, %s, that flac verifies and ffmpeg decodes to the bit",
+    async (_, rate, count, sec) => {
+      const { channels } = noise({
+        durationSec: sec,
+        sampleRate: rate,
+        channels: count,
+        rmsDb: -2,
+      });
+      // full scale both ways and a step under one 16-bit step
+      channels[0]!.set([1, -1, 1.5, 1 / 65536], 50);
+      const writer = new FlacWriter(rate, count, 24);
+      await writer.write(channels.map((ch) => ch.subarray(0, 5000)));
+      await writer.write(channels.map((ch) => ch.subarray(5000)));
+      const bytes = await writer.finish();
+      expect(bytes).toEqual(encodeFlac(channels, rate, 24));
+      expect(await flacTest(bytes)).toEqual({ code: 0, text: "" });
+      const path = await writeTemp(bytes, "flac");
+      expect(await ffmpegComplaints(path)).toEqual({ code: 0, text: "" });
+      expect(Math.abs((await probeTimes(path)).durationSec - sec)).toBeLessThan(0.001);
+      const decoded = await decodeInt24(path, count);
+      channels.forEach((ch, c) =>
+        expect(Array.from(decoded[c]!)).toEqual(Array.from(ch, flacSample24)),
+      );
+      expect(decoded[0]!.slice(50, 54)).toEqual(Int32Array.from([8388607, -8388608, 8388607, 128]));
+    },
+  );
+
+  it("refuses a bit depth other than 16 or 24", () => {
+    expect(() => new FlacWriter(44100, 2, 20 as 16)).toThrow(PCM_BITS_MESSAGE);
+  });
 });

@@ -8,7 +8,7 @@ import {
   type StreamedFile,
 } from "./export-encoder.ts";
 import { frameNumberLength, writeFrameNumber } from "./flac-frame-number.ts";
-import { flacSample, type Channels } from "./pcm.ts";
+import { checkPcmBits, flacSample, flacSample24, type Channels, type PcmBits } from "./pcm.ts";
 
 export const FLAC_CHANNELS_MESSAGE = "FLAC export supports one or two channels.";
 export const FLAC_SAMPLE_RATE_MESSAGE = "FLAC export received an unsupported sample rate.";
@@ -34,6 +34,7 @@ export function flacStreamHeader(
   sampleRate: number,
   channelCount: number,
   totalFrames: number,
+  bits: PcmBits = 16,
 ): Uint8Array {
   const out = new Uint8Array(FLAC_STREAM_HEADER_BYTES);
   out.set([0x66, 0x4c, 0x61, 0x43], 0);
@@ -49,26 +50,32 @@ export function flacStreamHeader(
   // bytes 8 … 13: frame sizes not given
   s[14] = (sampleRate >> 12) & 0xff;
   s[15] = (sampleRate >> 4) & 0xff;
-  s[16] = ((sampleRate & 0x0f) << 4) | ((channelCount - 1) << 1);
-  s[17] = 0xf0 | (Math.floor(totalFrames / 2 ** 32) & 0x0f);
+  // bits per sample less one, five bits across bytes 16 and 17
+  s[16] = ((sampleRate & 0x0f) << 4) | ((channelCount - 1) << 1) | ((bits - 1) >> 4);
+  s[17] = (((bits - 1) & 0x0f) << 4) | (Math.floor(totalFrames / 2 ** 32) & 0x0f);
   new DataView(s.buffer, s.byteOffset).setUint32(18, totalFrames % 2 ** 32);
   // bytes 22 … 37: no audio checksum
   return out;
 }
 
-/** One verbatim 16-bit frame of n frames of each channel's samples, its two CRCs included. */
+/** Sample size codes of the frame header. */
+const FRAME_SAMPLE_SIZE: Readonly<Record<PcmBits, number>> = { 16: 0x08, 24: 0x0c };
+
+/** One verbatim frame of n frames of each channel's samples, its two CRCs included. */
 export function flacFrame(
   frameNumber: number,
-  samples: readonly Int16Array[],
+  samples: readonly (Int16Array | Int32Array)[],
   n: number,
+  bits: PcmBits = 16,
 ): Uint8Array {
   const c = samples.length;
+  const sampleBytes = bits / 8;
   const headerBytes = 4 + frameNumberLength(frameNumber) + 2 + 1;
-  const out = new Uint8Array(headerBytes + c * (1 + 2 * n) + 2);
+  const out = new Uint8Array(headerBytes + c * (1 + sampleBytes * n) + 2);
   out[0] = 0xff;
   out[1] = 0xf8;
   out[2] = 0x70;
-  out[3] = ((c - 1) << 4) | 0x08;
+  out[3] = ((c - 1) << 4) | FRAME_SAMPLE_SIZE[bits];
   let at = writeFrameNumber(frameNumber, out, 4);
   out[at++] = (n - 1) >> 8;
   out[at++] = (n - 1) & 0xff;
@@ -79,6 +86,7 @@ export function flacFrame(
     out[at++] = 0x02;
     for (let i = 0; i < n; i++) {
       const v = src[i]!;
+      if (sampleBytes === 3) out[at++] = (v >> 16) & 0xff;
       out[at++] = (v >> 8) & 0xff;
       out[at++] = v & 0xff;
     }
@@ -91,7 +99,7 @@ export function flacFrame(
 
 /** FLAC written block by block: a frame for every 4096 frames gathered, STREAMINFO at the end. */
 export class FlacWriter implements ExportEncoder {
-  private readonly block: Int16Array[];
+  private readonly block: (Int16Array | Int32Array)[];
   private filled = 0;
   private totalFrames = 0;
   private readonly frames: Uint8Array[] = [];
@@ -102,9 +110,13 @@ export class FlacWriter implements ExportEncoder {
   constructor(
     private readonly sampleRate: number,
     private readonly channelCount: number,
+    private readonly bits: PcmBits = 16,
   ) {
     checkFormat(channelCount, sampleRate);
-    this.block = Array.from({ length: channelCount }, () => new Int16Array(FLAC_BLOCK_SIZE));
+    checkPcmBits(bits);
+    this.block = Array.from({ length: channelCount }, () =>
+      bits === 24 ? new Int32Array(FLAC_BLOCK_SIZE) : new Int16Array(FLAC_BLOCK_SIZE),
+    );
   }
 
   async write(input: Channels): Promise<void> {
@@ -121,7 +133,8 @@ export class FlacWriter implements ExportEncoder {
       for (let ch = 0; ch < this.channelCount; ch++) {
         const src = input[ch]!;
         const dst = this.block[ch]!;
-        for (let i = 0; i < take; i++) dst[this.filled + i] = flacSample(src[from + i]);
+        const quantise = this.bits === 24 ? flacSample24 : flacSample;
+        for (let i = 0; i < take; i++) dst[this.filled + i] = quantise(src[from + i]);
       }
       this.filled += take;
       from += take;
@@ -131,7 +144,7 @@ export class FlacWriter implements ExportEncoder {
   }
 
   private emit(): void {
-    this.frames.push(flacFrame(this.frameCount++, this.block, this.filled));
+    this.frames.push(flacFrame(this.frameCount++, this.block, this.filled, this.bits));
     this.filled = 0;
   }
 
@@ -145,7 +158,12 @@ export class FlacWriter implements ExportEncoder {
     if (this.totalFrames === 0) throw new Error(FLAC_EMPTY_MESSAGE);
     this.finished = true;
     if (this.filled > 0) this.emit();
-    const header = flacStreamHeader(this.sampleRate, this.channelCount, this.totalFrames);
+    const header = flacStreamHeader(
+      this.sampleRate,
+      this.channelCount,
+      this.totalFrames,
+      this.bits,
+    );
     const out = concatBytes([header, ...this.frames]);
     this.frames.length = 0;
     return out;
@@ -164,15 +182,20 @@ export class FlacWriter implements ExportEncoder {
       if (this.totalFrames === 0) throw new Error(FLAC_EMPTY_MESSAGE);
       this.finished = true;
       if (this.filled > 0) this.emit();
-      const head = flacStreamHeader(this.sampleRate, this.channelCount, this.totalFrames);
+      const head = flacStreamHeader(
+        this.sampleRate,
+        this.channelCount,
+        this.totalFrames,
+        this.bits,
+      );
       return { head, rest: this.frames.splice(0) };
     },
   };
 }
 
-/** A complete FLAC file of one or two channels (cut to the shortest), verbatim 16-bit frames. */
-export function encodeFlac(channels: Channels, sampleRate: number): Uint8Array {
-  const writer = new FlacWriter(sampleRate, channels.length);
+/** A complete FLAC file of one or two channels (cut to the shortest), verbatim frames. */
+export function encodeFlac(channels: Channels, sampleRate: number, bits: PcmBits = 16): Uint8Array {
+  const writer = new FlacWriter(sampleRate, channels.length, bits);
   writer.append(channels);
   return writer.end();
 }

@@ -3,7 +3,7 @@ import { encodeFlac, FlacWriter } from "./flac.ts";
 import type { Mp3EncoderFactory } from "./mp3-encoder.ts";
 import { encodeMp3, Mp3Writer } from "./mp3.ts";
 import { encodeOpus, OpusWriter, type OpusPlatformLoader } from "./opus.ts";
-import type { Channels } from "./pcm.ts";
+import type { Channels, PcmBits } from "./pcm.ts";
 import { placedOfStreamed, type PlacedStream } from "./placed-bytes.ts";
 import { encodeWav, WavWriter } from "./wav.ts";
 
@@ -97,11 +97,22 @@ export class StreamingExport {
     sampleRate: number,
     channelCount: number,
     sources: EncoderSources = {},
-    options: { readonly placed?: boolean } = {},
+    options: {
+      readonly placed?: boolean;
+      /** Bits per sample of WAV and FLAC (16 unless told); the lossy formats take floats. */
+      readonly bits?: PcmBits;
+    } = {},
   ): Promise<StreamingExport> {
     const info = infoOf(format);
     const placed = options.placed === true;
-    const encoder = await createEncoder(info.format, sampleRate, channelCount, sources, placed);
+    const encoder = await createEncoder(
+      info.format,
+      sampleRate,
+      channelCount,
+      sources,
+      placed,
+      options.bits ?? 16,
+    );
     return new StreamingExport(info, encoder, placed);
   }
 
@@ -133,12 +144,13 @@ async function createEncoder(
   channelCount: number,
   sources: EncoderSources,
   placed: boolean,
+  bits: PcmBits,
 ): Promise<ExportEncoder> {
   switch (format) {
     case "wav":
-      return new WavWriter(sampleRate, channelCount);
+      return new WavWriter(sampleRate, channelCount, bits);
     case "flac":
-      return new FlacWriter(sampleRate, channelCount);
+      return new FlacWriter(sampleRate, channelCount, bits);
     case "mp3":
       return new Mp3Writer(sampleRate, channelCount, sources.mp3, { placed });
     case "opus":

@@ -108,3 +108,19 @@ export { RecordingArchive, type KeptRecording } from "./recording-archive.ts";
 export { StoredExport } from "./stored-export.ts";
 export { closeCutFile, type ClosedFile, type CutFileFormat } from "./cut-file.ts";
 export type { PlacedBytes, PlacedStream } from "./placed-bytes.ts";
+export {
+  bundleFiles,
+  chooseDestinationFirst,
+  save,
+  type DestinationFirst,
+  type FileMaker,
+  type SaveDestination,
+  type SaveFile,
+  type SaveResult,
+} from "./saving.ts";
+export {
+  ENCODE_ABORTED,
+  inThreadEncoder,
+  workerEncoder,
+  type ExportEncoderRunner,
+} from "./encoder-runner.ts";

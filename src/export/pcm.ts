@@ -23,6 +23,27 @@ export function wavSample(x: number | undefined): number {
   return (c < 0 ? c * 32768 : c * 32767) | 0;
 }
 
+/** Bits per sample of the PCM files (WAV, FLAC). */
+export type PcmBits = 16 | 24;
+
+export const PCM_BITS_MESSAGE = "PCM export writes 16 or 24 bits per sample.";
+
+export function checkPcmBits(bits: number): asserts bits is PcmBits {
+  if (bits !== 16 && bits !== 24) throw new Error(PCM_BITS_MESSAGE);
+}
+
+/** 24-bit WAV sample: asymmetric full scale, truncated toward zero like the 16-bit one. */
+export function wavSample24(x: number | undefined): number {
+  const c = cleanSample(x);
+  return Math.trunc(c < 0 ? c * 8388608 : c * 8388607);
+}
+
+/** 24-bit FLAC sample: asymmetric full scale, rounded with halves toward +infinity. */
+export function flacSample24(x: number | undefined): number {
+  const c = cleanSample(x);
+  return round(c < 0 ? c * 8388608 : c * 8388607);
+}
+
 /** 16-bit FLAC sample: asymmetric full scale, rounded with halves toward +infinity. */
 export function flacSample(x: number | undefined): number {
   const c = cleanSample(x);

@@ -77,6 +77,8 @@ export interface ParallelRenderOptions extends Omit<RenderOptions, "performanceM
   readonly workers: SegmentWorkersFactory;
   /** Called as each segment is taken into the set, with how many have been planned so far. */
   readonly onSegment?: (done: number, planned: number) => void;
+  /** The rate the set is rendered at; the first track's own rate unless told. */
+  readonly sampleRate?: number;
 }
 
 /** A planned segment: where it starts, how long it renders, and what its render will bring. */
@@ -115,7 +117,7 @@ export async function renderSetInParallel(
   const decoded = new Map<number, DecodedTrack>();
   const first = await tracks[0]!.decode();
   decoded.set(0, first);
-  const set = new SetRun(setTracks, options, first.sampleRate);
+  const set = new SetRun(setTracks, options, options.sampleRate ?? first.sampleRate);
   /** Stand-ins of the decoded tracks for planning: their length, no samples written. */
   const silent = new Map<number, AudioBuffer>();
   const dryJob = set.job((index, ctx) => {

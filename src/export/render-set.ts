@@ -51,6 +51,8 @@ export interface RenderOptions {
   readonly outputTargetLufs?: number;
   /** The true-peak ceiling of the master, in dBTP; −1 unless given. */
   readonly ceilingDbTp?: number;
+  /** Leaves the master's true-peak limiter out: only to measure what it costs. */
+  readonly withoutLimiter?: boolean;
   readonly blendBeats?: Beats | null;
   readonly blendTransitions?: readonly PairBlend[];
   readonly performanceMoves?: readonly PerformanceMove[];
@@ -153,6 +155,7 @@ export class SetRun {
         ? { outputTargetLufs: options.outputTargetLufs }
         : {}),
       ...(options.ceilingDbTp !== undefined ? { ceilingDbTp: options.ceilingDbTp } : {}),
+      ...(options.withoutLimiter ? { withoutLimiter: true } : {}),
       ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
       ...(options.blendTransitions ? { blendTransitions: options.blendTransitions } : {}),
       ...(options.performanceMoves ? { performanceMoves: options.performanceMoves } : {}),

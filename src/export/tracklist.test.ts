@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { entry } from "./tracklist-entry.fixture.ts";
-import { formatSetTime, NO_KEY, tracklistText, type TracklistEntry } from "./tracklist.ts";
+import {
+  formatSetTime,
+  NO_KEY,
+  phraseShareText,
+  playedAt,
+  tracklistText,
+  type TracklistEntry,
+} from "./tracklist.ts";
+import type { Bpm } from "../timing/units.ts";
 
 describe("formatSetTime", () => {
   it.each<[number, string]>([
@@ -57,5 +65,48 @@ describe("tracklistText", () => {
   it("keeps one line per entry whatever the tags hold", () => {
     const text = tracklistText([entry({ title: "a\nb\n" }), entry({ artist: "\u0085c" })]);
     expect(text.split("\n")).toHaveLength(2);
+  });
+});
+
+describe("tempo and key as played", () => {
+  it.each([
+    // a turntable's rate moves the key by the nearest semitone: 6 % is one, 2 % is none
+    [124, "8A", 1, { bpm: 124, key: "8A" }],
+    [124, "8A", 126 / 124, { bpm: 126, key: "8A" }],
+    [120, "8A", 1.06, { bpm: 127.2, key: "3A" }],
+    [128, "8B", 0.94, { bpm: 120.32, key: "1B" }],
+    [124, "—", 1.06, { bpm: 131.44, key: "—" }],
+  ])("%s BPM in %s at rate %s is heard at %o", (bpm, key, rate, played) => {
+    const heard = playedAt(bpm as Bpm, key, rate);
+    expect(heard.bpm).toBeCloseTo(played.bpm, 6);
+    expect(heard.key).toBe(played.key);
+  });
+
+  it("writes it beside the original tempo and key", () => {
+    const line = tracklistText([
+      {
+        trackId: "t",
+        title: "T",
+        artist: "A",
+        atSec: 0,
+        key: "8A",
+        bpm: 120 as Bpm,
+        played: { bpm: 127.2 as Bpm, key: "3A" },
+      },
+    ]);
+    expect(line).toBe("0:00\t1. A — T\t120.0 BPM\t8A\tplayed at 127.2 BPM 3A");
+  });
+
+  it("counts the transitions on a phrase boundary", () => {
+    expect(phraseShareText([])).toBe("");
+    expect(
+      phraseShareText([
+        { onPhrase: true, landsOnPhrase: true },
+        { onPhrase: true, landsOnPhrase: false },
+        { onPhrase: false, landsOnPhrase: true },
+      ]),
+    ).toBe(
+      "2 of 3 transitions start on a phrase boundary, 1 of them with the next track coming in on its own phrase",
+    );
   });
 });

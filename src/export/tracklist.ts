@@ -1,4 +1,5 @@
-import { roundTo } from "../timing/math.ts";
+import { camelotName, parseCamelot } from "../analysis/camelot.ts";
+import { positiveMod, roundTo } from "../timing/math.ts";
 import type { Bpm } from "../timing/units.ts";
 
 /** One track of a set in playing order, as the library showed it when it began. */
@@ -11,6 +12,35 @@ export interface TracklistEntry {
   /** A Camelot code such as "8A", or `NO_KEY` before analysis. */
   readonly key: string;
   readonly bpm: Bpm;
+  /** The tempo and key it was heard at, where the set moved its rate (a render knows them). */
+  readonly played?: { readonly bpm: Bpm; readonly key: string };
+}
+
+/**
+ * A track's tempo and key at a playback rate: the decks play like a turntable, so the key moves
+ * with the rate, by the nearest whole semitone. A key that is not a Camelot code stays as it is.
+ */
+export function playedAt(bpm: Bpm, key: string, rate: number): { bpm: Bpm; key: string } {
+  const r = Number.isFinite(rate) && rate > 0 ? rate : 1;
+  const parsed = parseCamelot(key);
+  const semitones = Math.round(12 * Math.log2(r));
+  return {
+    bpm: (bpm * r) as Bpm,
+    key: parsed ? camelotName(positiveMod(parsed.tonic + semitones, 12), parsed.mode) : key,
+  };
+}
+
+/** How many transitions start on a phrase boundary, for the set's summary; empty for none. */
+export function phraseShareText(
+  transitions: readonly { readonly onPhrase: boolean; readonly landsOnPhrase: boolean }[],
+): string {
+  if (transitions.length === 0) return "";
+  const starts = transitions.filter((t) => t.onPhrase).length;
+  const both = transitions.filter((t) => t.onPhrase && t.landsOnPhrase).length;
+  return (
+    `${starts} of ${transitions.length} transitions start on a phrase boundary` +
+    `, ${both} of them with the next track coming in on its own phrase`
+  );
 }
 
 /** The key the library shows for a track that is not analysed yet. */
@@ -46,7 +76,8 @@ export function tracklistText(entries: readonly TracklistEntry[]): string {
     .map(
       (e, i) =>
         `${formatSetTime(e.atSec)}\t${i + 1}. ${singleLine(e.artist)} — ${singleLine(e.title)}` +
-        `\t${tempoText(e.bpm)} BPM\t${singleLine(e.key)}`,
+        `\t${tempoText(e.bpm)} BPM\t${singleLine(e.key)}` +
+        (e.played ? `\tplayed at ${tempoText(e.played.bpm)} BPM ${singleLine(e.played.key)}` : ""),
     )
     .join("\n");
 }

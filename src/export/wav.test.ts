@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { noise } from "../../test/audio/index.ts";
-import { decodeInt16, ffmpegComplaints, probeTimes, writeTemp } from "../../test/export/files.ts";
-import { wavSample } from "./pcm.ts";
+import {
+  decodeInt16,
+  decodeInt24,
+  ffmpegComplaints,
+  probeTimes,
+  writeTemp,
+} from "../../test/export/files.ts";
+import { wavSample, wavSample24 } from "./pcm.ts";
 import {
   encodeWav,
   WAV_NO_CHANNEL_MESSAGE,
@@ -94,5 +100,32 @@ describe("WAV encoder", () => {
       expect(decoded[c]!.length).toBe(ch.length);
       expect(Array.from(decoded[c]!)).toEqual(Array.from(ch, wavSample));
     });
+  });
+
+  it("writes 24 bits block by block that ffmpeg reads back to the bit", async () => {
+    const sec = 0.6;
+    const { channels } = noise({ durationSec: sec, sampleRate: 48000, rmsDb: -2 });
+    channels[1]!.set([1, -1, -2, 1 / 65536, -1 / 65536], 7);
+    const writer = new WavWriter(48000, 2, 24);
+    await writer.write(channels.map((ch) => ch.subarray(0, 333)));
+    await writer.write(channels.map((ch) => ch.subarray(333)));
+    const bytes = await writer.finish();
+    expect(bytes).toEqual(encodeWav(channels, 48000, 24));
+    const v = view(bytes);
+    // byte rate, block align and bits of the header
+    expect([v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([
+      288000, 6, 24,
+    ]);
+    expect(v.getUint32(40, true)).toBe(channels[0]!.length * 6);
+    const path = await writeTemp(bytes, "wav");
+    expect(await ffmpegComplaints(path)).toEqual({ code: 0, text: "" });
+    expect(Math.abs((await probeTimes(path)).durationSec - sec)).toBeLessThan(0.001);
+    const decoded = await decodeInt24(path, 2);
+    channels.forEach((ch, c) =>
+      expect(Array.from(decoded[c]!)).toEqual(Array.from(ch, wavSample24)),
+    );
+    expect(decoded[1]!.slice(7, 12)).toEqual(
+      Int32Array.from([8388607, -8388608, -8388608, 127, -128]),
+    );
   });
 });

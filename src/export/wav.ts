@@ -5,7 +5,14 @@ import {
   type ExportEncoder,
   type StreamedFile,
 } from "./export-encoder.ts";
-import { frameCountOf, wavSample, type Channels } from "./pcm.ts";
+import {
+  checkPcmBits,
+  frameCountOf,
+  wavSample,
+  wavSample24,
+  type Channels,
+  type PcmBits,
+} from "./pcm.ts";
 
 export const WAV_NO_CHANNEL_MESSAGE = "WAV export needs at least one channel.";
 export const WAV_SAMPLE_RATE_MESSAGE = "WAV export received an unsupported sample rate.";
@@ -18,26 +25,33 @@ const MAX_DATA_BYTES = 0xffffffff - 36;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function checkFormat(channelCount: number, sampleRate: number): void {
+function checkFormat(channelCount: number, sampleRate: number, bits: PcmBits): void {
   if (channelCount < 1) throw new Error(WAV_NO_CHANNEL_MESSAGE);
+  checkPcmBits(bits);
   // The header stores the rate and the byte rate as 32-bit integers.
-  if (!Number.isInteger(sampleRate) || sampleRate < 1 || sampleRate * channelCount * 2 > 0xffffffff)
+  if (
+    !Number.isInteger(sampleRate) ||
+    sampleRate < 1 ||
+    sampleRate * channelCount * (bits / 8) > 0xffffffff
+  )
     throw new Error(WAV_SAMPLE_RATE_MESSAGE);
 }
 
-function dataBytesFor(frames: number, channelCount: number): number {
-  const bytes = frames * channelCount * 2;
+function dataBytesFor(frames: number, channelCount: number, bits: PcmBits): number {
+  const bytes = frames * channelCount * (bits / 8);
   if (bytes > MAX_DATA_BYTES) throw new Error(WAV_TOO_LONG_MESSAGE);
   return bytes;
 }
 
-/** Writes the 44-byte header for `dataBytes` of 16-bit PCM at the start of `out`. */
+/** Writes the 44-byte header for `dataBytes` of 16- or 24-bit PCM at the start of `out`. */
 export function writeWavHeader(
   out: Uint8Array,
   channelCount: number,
   sampleRate: number,
   dataBytes: number,
+  bits: PcmBits = 16,
 ): void {
+  const sampleBytes = bits / 8;
   const view = new DataView(out.buffer, out.byteOffset, WAV_HEADER_BYTES);
   const tag = (at: number, s: string) => {
     for (let i = 0; i < 4; i++) view.setUint8(at + i, s.charCodeAt(i));
@@ -50,22 +64,35 @@ export function writeWavHeader(
   view.setUint16(20, 1, true);
   view.setUint16(22, channelCount, true);
   view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * channelCount * 2, true);
-  view.setUint16(32, channelCount * 2, true);
-  view.setUint16(34, 16, true);
+  view.setUint32(28, sampleRate * channelCount * sampleBytes, true);
+  view.setUint16(32, channelCount * sampleBytes, true);
+  view.setUint16(34, bits, true);
   tag(36, "data");
   view.setUint32(40, dataBytes, true);
 }
 
-/** Interleaves `frames` frames from `from` of every channel as 16-bit little-endian samples at `at`. */
+/** Interleaves `frames` frames from `from` of every channel as little-endian samples at `at`. */
 function writeSamples(
   out: Uint8Array,
   at: number,
   channels: Channels,
   from: number,
   frames: number,
+  bits: PcmBits,
 ): void {
   const c = channels.length;
+  if (bits === 24) {
+    for (let ch = 0; ch < c; ch++) {
+      const src = channels[ch]!;
+      for (let i = 0, o = at + ch * 3; i < frames; i++, o += c * 3) {
+        const v = wavSample24(src[from + i]);
+        out[o] = v & 0xff;
+        out[o + 1] = (v >> 8) & 0xff;
+        out[o + 2] = (v >> 16) & 0xff;
+      }
+    }
+    return;
+  }
   if (LITTLE_ENDIAN && (out.byteOffset + at) % 2 === 0) {
     const pcm = new Int16Array(out.buffer, out.byteOffset + at, frames * c);
     for (let ch = 0; ch < c; ch++) {
@@ -82,14 +109,14 @@ function writeSamples(
   }
 }
 
-/** A complete 16-bit PCM WAV file of the channels (cut to the shortest), allocated once. */
-export function encodeWav(channels: Channels, sampleRate: number): Uint8Array {
-  checkFormat(channels.length, sampleRate);
+/** A complete PCM WAV file of the channels (cut to the shortest), allocated once. */
+export function encodeWav(channels: Channels, sampleRate: number, bits: PcmBits = 16): Uint8Array {
+  checkFormat(channels.length, sampleRate, bits);
   const frames = frameCountOf(channels);
-  const dataBytes = dataBytesFor(frames, channels.length);
+  const dataBytes = dataBytesFor(frames, channels.length, bits);
   const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
-  writeWavHeader(out, channels.length, sampleRate, dataBytes);
-  writeSamples(out, WAV_HEADER_BYTES, channels, 0, frames);
+  writeWavHeader(out, channels.length, sampleRate, dataBytes, bits);
+  writeSamples(out, WAV_HEADER_BYTES, channels, 0, frames, bits);
   return out;
 }
 
@@ -102,17 +129,22 @@ export class WavWriter implements ExportEncoder {
   constructor(
     private readonly sampleRate: number,
     private readonly channelCount: number,
+    private readonly bits: PcmBits = 16,
   ) {
-    checkFormat(channelCount, sampleRate);
+    checkFormat(channelCount, sampleRate, bits);
+  }
+
+  private get frameBytes(): number {
+    return this.channelCount * (this.bits / 8);
   }
 
   async write(block: Channels): Promise<void> {
     if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
     const n = blockFrames(block, this.channelCount);
     if (n === 0) return;
-    dataBytesFor(this.frames + n, this.channelCount);
-    const part = new Uint8Array(n * this.channelCount * 2);
-    writeSamples(part, 0, block, 0, n);
+    dataBytesFor(this.frames + n, this.channelCount, this.bits);
+    const part = new Uint8Array(n * this.frameBytes);
+    writeSamples(part, 0, block, 0, n, this.bits);
     this.parts.push(part);
     this.frames += n;
   }
@@ -120,9 +152,9 @@ export class WavWriter implements ExportEncoder {
   async finish(): Promise<Uint8Array> {
     if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
     this.finished = true;
-    const dataBytes = this.frames * this.channelCount * 2;
+    const dataBytes = this.frames * this.frameBytes;
     const header = new Uint8Array(WAV_HEADER_BYTES);
-    writeWavHeader(header, this.channelCount, this.sampleRate, dataBytes);
+    writeWavHeader(header, this.channelCount, this.sampleRate, dataBytes, this.bits);
     const out = concatBytes([header, ...this.parts], WAV_HEADER_BYTES + dataBytes);
     this.parts.length = 0;
     return out;
@@ -140,7 +172,13 @@ export class WavWriter implements ExportEncoder {
       if (this.finished) throw new Error(ENCODER_FINISHED_MESSAGE);
       this.finished = true;
       const head = new Uint8Array(WAV_HEADER_BYTES);
-      writeWavHeader(head, this.channelCount, this.sampleRate, this.frames * this.channelCount * 2);
+      writeWavHeader(
+        head,
+        this.channelCount,
+        this.sampleRate,
+        this.frames * this.frameBytes,
+        this.bits,
+      );
       return { head, rest: this.parts.splice(0) };
     },
   };

@@ -1,4 +1,4 @@
-import { encodeAudio, type ExportFormat } from "../export/formats.ts";
+import { encodeAudio, type EncodedAudio, type ExportFormat } from "../export/formats.ts";
 import { movesForRender, renderTracksFor } from "../export/render-input.ts";
 import { renderSet, type OfflineContextFactory, type RenderCue } from "../export/render-set.ts";
 import type { Library } from "../library/library.ts";
@@ -17,6 +17,12 @@ export interface OfflineRenderRequest {
   readonly blendTransitions?: readonly PairBlend[];
   readonly format: ExportFormat;
   readonly onProgress?: (fraction: number) => void;
+  /** Encodes the rendered channels, which it may take; `encodeAudio` on this thread unless given. */
+  readonly encode?: (
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    format: ExportFormat,
+  ) => Promise<EncodedAudio>;
 }
 
 export interface RenderedWave {
@@ -68,7 +74,11 @@ export async function renderOfflineWave(
     performanceMoves: movesForRender(ids, source.log.trackIds, source.log.moves),
     ...(request.onProgress ? { onProgress: request.onProgress } : {}),
   });
-  const encoded = await encodeAudio(rendered.channels, rendered.sampleRate, request.format);
+  const encoded = await (request.encode ?? encodeAudio)(
+    rendered.channels,
+    rendered.sampleRate,
+    request.format,
+  );
   return {
     blob: new Blob([encoded.bytes as Uint8Array<ArrayBuffer>], { type: encoded.mimeType }),
     format: encoded.extension,

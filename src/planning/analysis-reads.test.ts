@@ -5,7 +5,7 @@ import { beatTrack } from "../../test/audio/beats.ts";
 import { chordProgression } from "../../test/audio/harmony.ts";
 import { mix } from "../../test/audio/signal.ts";
 import { sineTone } from "../../test/audio/tones.ts";
-import { cueBeat, energyAt, kickOnEveryBeat } from "./analysis-reads.ts";
+import { cueBeat, energyAt, kickOnEveryBeat, phrasesTrusted } from "./analysis-reads.ts";
 import { trackBeat } from "../timing/units.ts";
 
 describe("cueBeat and energyAt", () => {
@@ -81,4 +81,45 @@ describe("kickOnEveryBeat, read from a real analysis", () => {
     expect(kickOnEveryBeat(trackRecord({ kicks: false }))).toBe(false);
     expect(kickOnEveryBeat(trackRecord())).toBe(true);
   });
+});
+
+describe("phrasesTrusted", () => {
+  it.each([
+    {
+      name: "the level turns every 16 bars where the grid counts phrases",
+      input: { grid: { phraseOffset: 3 }, sections: { bars: 64, every: 16, atBar: 3 } },
+      expected: true,
+    },
+    {
+      name: "the same music, the grid's phrases counted 8 bars off",
+      input: { grid: { phraseOffset: 11 }, sections: { bars: 64, every: 16, atBar: 3 } },
+      expected: false,
+    },
+    {
+      name: "changes every bar: no page is turned anywhere in particular",
+      input: { sections: { bars: 64, every: 1 } },
+      expected: false,
+    },
+    {
+      name: "a level that never changes",
+      input: { sections: { bars: 64, every: 0 } },
+      expected: false,
+    },
+    {
+      name: "a single phrase boundary",
+      input: { sections: { bars: 24, every: 16 } },
+      expected: false,
+    },
+    {
+      name: "an unsteady grid",
+      input: { grid: { confidence: 0.3 }, sections: { bars: 64, every: 16 } },
+      expected: false,
+    },
+    { name: "no waveform at all", input: {}, expected: false },
+  ] satisfies { name: string; input: RecordInput; expected: boolean }[])(
+    "$name: $expected",
+    ({ input, expected }) => {
+      expect(phrasesTrusted(trackRecord(input))).toBe(expected);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import type { AnalysisCueKind, TrackAnalysis } from "../analysis/record.ts";
-import { secAtBeat } from "../timing/grid.ts";
+import { positiveMod, secAtBeat } from "../timing/grid.ts";
 import { clamp } from "../timing/math.ts";
 import { trackBeat, type Beats, type TrackBeat } from "../timing/units.ts";
 
@@ -111,4 +111,90 @@ function readKicks(analysis: TrackAnalysis): boolean {
     if (at >= KICK_LEVEL && at - before >= KICK_RISE && after <= KICK_DECAY * at) kicks++;
   }
   return beats >= MIN_KICK_BEATS && kicks >= KICK_SHARE * beats;
+}
+
+/** Bars in a phrase, as the grid counts them. */
+const PHRASE_BARS = 16;
+/** A grid this steady or steadier places its bars where the music has them. */
+const PHRASE_GRID_CONFIDENCE = 0.5;
+/** Phrase boundaries a track must show before its phrase count is believed. */
+const MIN_PHRASES_SEEN = 2;
+/** How much more the music must change at the grid's phrase starts than at a typical bar. */
+const PHRASE_CHANGE_RATIO = 3;
+
+const phrasesOf = new WeakMap<TrackAnalysis, number>();
+
+/**
+ * How clearly the music changes at the grid's phrase starts: the mean bar-to-bar change of the
+ * waveform's three bands at the bars that begin a phrase, over the median of the same mean at
+ * each of the sixteen places a phrase could begin. 0 when the grid is unsteady, has no
+ * waveform, or covers fewer than two phrase boundaries.
+ */
+export function phraseStrength(analysis: TrackAnalysis): number {
+  const known = phrasesOf.get(analysis);
+  if (known !== undefined) return known;
+  const found = readPhraseStrength(analysis);
+  phrasesOf.set(analysis, found);
+  return found;
+}
+
+/** Whether the grid's phrases can be mixed on: the music plainly turns a page there. */
+export function phrasesTrusted(analysis: TrackAnalysis): boolean {
+  return phraseStrength(analysis) >= PHRASE_CHANGE_RATIO;
+}
+
+function readPhraseStrength(analysis: TrackAnalysis): number {
+  const grid = analysis.beatGrid;
+  const wave = analysis.waveform;
+  const binsPerSec = wave?.binsPerSec ?? 0;
+  const bins = Math.min(wave?.low?.length ?? 0, wave?.mid?.length ?? 0, wave?.high?.length ?? 0);
+  if (
+    !(grid?.bpm > 0) ||
+    !(grid.confidence >= PHRASE_GRID_CONFIDENCE) ||
+    !(grid.beatsPerBar > 0) ||
+    !(binsPerSec > 0) ||
+    bins === 0
+  )
+    return 0;
+  const perBar = grid.beatsPerBar;
+  const level = (fromSec: number, toSec: number): [number, number, number] | undefined => {
+    const from = Math.max(0, Math.floor(fromSec * binsPerSec));
+    const to = Math.min(bins, Math.floor(toSec * binsPerSec));
+    if (!(to > from)) return undefined;
+    let low = 0;
+    let mid = 0;
+    let high = 0;
+    for (let b = from; b < to; b++) {
+      low += wave.low[b]!;
+      mid += wave.mid[b]!;
+      high += wave.high[b]!;
+    }
+    const n = to - from;
+    return [low / n, mid / n, high / n];
+  };
+  // bar n starts at beat downbeatOffset + n × perBar; only whole bars inside the audio count
+  const firstBar = Math.ceil(-grid.downbeatOffset / perBar);
+  const sums = new Float64Array(PHRASE_BARS);
+  const counts = new Uint32Array(PHRASE_BARS);
+  let before: [number, number, number] | undefined;
+  for (let n = firstBar; ; n++) {
+    const startSec = secAtBeat(grid, trackBeat(grid.downbeatOffset + n * perBar));
+    const endSec = secAtBeat(grid, trackBeat(grid.downbeatOffset + (n + 1) * perBar));
+    if (!Number.isFinite(endSec) || endSec * binsPerSec > bins) break;
+    const now = level(startSec, endSec);
+    if (now === undefined) break;
+    if (before !== undefined) {
+      const q = positiveMod(n - grid.phraseOffset, PHRASE_BARS);
+      sums[q]! +=
+        Math.abs(now[0] - before[0]) + Math.abs(now[1] - before[1]) + Math.abs(now[2] - before[2]);
+      counts[q]!++;
+    }
+    before = now;
+  }
+  if (counts[0]! < MIN_PHRASES_SEEN) return 0;
+  const means = Array.from(sums, (s, q) => (counts[q]! > 0 ? s / counts[q]! : 0));
+  const sorted = [...means].sort((a, b) => a - b);
+  const median = (sorted[PHRASE_BARS / 2 - 1]! + sorted[PHRASE_BARS / 2]!) / 2;
+  if (!(median > 0)) return means[0]! > 0 ? Infinity : 0;
+  return means[0]! / median;
 }

@@ -257,6 +257,64 @@ describe("placeMixStart", () => {
   });
 });
 
+describe("phrase placement", () => {
+  // phrases from bar 2 (beats 8, 72, 136 …), the music turning there every 16 bars
+  const phrased = (input: RecordInput = {}) =>
+    trackRecord({
+      grid: { phraseOffset: 2 },
+      sections: { bars: 100, every: 16, atBar: 2 },
+      ...input,
+    });
+  const start = (outgoing: ReturnType<typeof trackRecord>, fromBeat: number, current: number) =>
+    placeMixStart(
+      outgoing,
+      { ...plan({}, {}), fromBeat: trackBeat(fromBeat), lengthBeats: 32, rideBeats: 0 },
+      trackBeat(current),
+    );
+
+  it.each([
+    ["the phrase start nearest the mix-out cue", { lastBeat: 400 }, 250, 100, 264],
+    ["the earlier of two as near", { lastBeat: 400 }, 232, 100, 200],
+    [
+      "a phrase start before the cue when the later one would not fit",
+      { lastBeat: 380 },
+      340,
+      100,
+      328,
+    ],
+    [
+      "the next downbeat when no phrase start lies between the lead and the end",
+      { lastBeat: 380 },
+      340,
+      330,
+      340,
+    ],
+  ])("starts the transition at %s", (_name, cues, fromBeat, current, expected) => {
+    expect(start(phrased({ cues }), fromBeat, current)).toBe(expected);
+  });
+
+  it("keeps to the downbeat when the phrases cannot be trusted", () => {
+    const flat = trackRecord({
+      grid: { phraseOffset: 2 },
+      sections: { bars: 100, every: 0 },
+      cues: { lastBeat: 400 },
+    });
+    expect(start(flat, 250, 100)).toBe(252);
+  });
+
+  it.each([
+    [
+      "on the phrase start nearest its mix-in cue",
+      phrased({ cues: { firstBeat: 0, mixIn: 64, lastBeat: 400 } }),
+      72,
+    ],
+    ["after its first beat", phrased({ cues: { firstBeat: 20, mixIn: 30, lastBeat: 400 } }), 72],
+    ["on its cue when its phrases cannot be trusted", trackRecord({ cues: { mixIn: 64 } }), 64],
+  ])("brings the incoming track in %s", (_name, incoming, toBeat) => {
+    expect(planTransition(trackRecord(), incoming).toBeat).toBe(toBeat);
+  });
+});
+
 describe("blendBeatsFor", () => {
   const pairs = [
     { fromTrackId: "a", toTrackId: "b", blendBeats: 16 },

@@ -3,7 +3,13 @@ import type { KeyEstimate, TrackAnalysis } from "../analysis/record.ts";
 import type { BeatGrid } from "../timing/grid.ts";
 import { round } from "../timing/math.ts";
 import { trackBeat, type Beats, type Bpm, type TrackBeat } from "../timing/units.ts";
-import { cueBeat, energyAt, kickOnEveryBeat } from "./analysis-reads.ts";
+import {
+  cueBeat,
+  energyAt,
+  findCueBeat,
+  kickOnEveryBeat,
+  phrasesTrusted,
+} from "./analysis-reads.ts";
 import type { TransitionKind } from "./kinds.ts";
 import { oneDecimal, reasonText, type Reason } from "./reasons.ts";
 import { blendCoreBeats, OUTGOING_STOP_AFTER_BEATS } from "./templates.ts";
@@ -124,7 +130,7 @@ export function planTransition(
   const outBpm = tempoOf(outgoing);
   const inBpm = tempoOf(incoming);
   const fromBeat = cueBeat(outgoing, "mixOut");
-  const toBeat = cueBeat(incoming, "mixIn");
+  const toBeat = phraseMixIn(incoming);
   const stretch = inBpm > 0 ? Math.abs(outBpm / inBpm - 1) : Infinity;
   const unsteadyOut = !gridSteady(outgoing.beatGrid);
   const unsteadyIn = !gridSteady(incoming.beatGrid);
@@ -267,8 +273,52 @@ export function placeMixStart(
   if (start > latest) start = latest;
   if (start < earliest) start = earliest;
   const grid = outgoing.beatGrid;
+  if (phrasesTrusted(outgoing)) {
+    // a mix that begins where the music turns a page; earlier rather than later on a tie
+    const phrase = nearestPhraseStart(grid, start, earliest, latest);
+    if (phrase !== undefined) return phrase;
+  }
   const perBar = grid.beatsPerBar > 0 ? grid.beatsPerBar : BEATS_PER_BAR;
   return trackBeat(
     grid.downbeatOffset + Math.ceil((start - grid.downbeatOffset) / perBar) * perBar,
   );
+}
+
+const PHRASE_BARS = 16;
+
+/** The phrase start nearest `beat` within `lo` … `hi` (the earlier on a tie); none when none fits. */
+export function nearestPhraseStart(
+  grid: BeatGrid,
+  beat: number,
+  lo: number,
+  hi: number,
+): TrackBeat | undefined {
+  const perBar = grid.beatsPerBar;
+  if (!(perBar > 0) || !Number.isFinite(beat)) return undefined;
+  const span = PHRASE_BARS * perBar;
+  const origin = grid.downbeatOffset + grid.phraseOffset * perBar;
+  const below = origin + Math.floor((beat - origin) / span) * span;
+  const candidates = [below, below + span].filter((b) => b >= lo && b <= hi);
+  if (candidates.length === 0) {
+    // the nearest two miss the range: the first phrase start inside it, if any
+    const first = origin + Math.ceil((lo - origin) / span) * span;
+    return first <= hi ? trackBeat(first) : undefined;
+  }
+  const best = candidates.reduce((a, b) => (Math.abs(b - beat) < Math.abs(a - beat) ? b : a));
+  return trackBeat(best);
+}
+
+/**
+ * Where the incoming track comes in: its mix-in cue, or, when its phrases can be trusted, the
+ * phrase start nearest the cue, so that the transition's first beat is one of its phrase starts.
+ * Never before the music's first beat nor in its last phrase.
+ */
+export function phraseMixIn(incoming: TrackAnalysis): TrackBeat {
+  const cue = cueBeat(incoming, "mixIn");
+  if (!phrasesTrusted(incoming)) return cue;
+  const grid = incoming.beatGrid;
+  const firstBeat = Math.max(0, findCueBeat(incoming, "firstBeat") ?? 0);
+  const lastBeat = findCueBeat(incoming, "lastBeat") ?? Infinity;
+  const span = PHRASE_BARS * grid.beatsPerBar;
+  return nearestPhraseStart(grid, cue, firstBeat, lastBeat - span) ?? cue;
 }

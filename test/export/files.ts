@@ -94,3 +94,25 @@ export function bestLag(
   }
   return bestLag;
 }
+
+/** The file decoded by ffmpeg to 32-bit samples and shifted to 24 bits, one array per channel. */
+export async function decodeInt24(path: string, channels: number): Promise<Int32Array[]> {
+  const bytes = await runToolBytes("ffmpeg", [
+    "-v",
+    "error",
+    "-i",
+    path,
+    "-f",
+    "s32le",
+    "-ac",
+    String(channels),
+    "-",
+  ]);
+  const all = new Int32Array(Uint8Array.from(bytes).buffer);
+  const frames = Math.floor(all.length / channels);
+  return Array.from({ length: channels }, (_, c) => {
+    const out = new Int32Array(frames);
+    for (let i = 0; i < frames; i++) out[i] = all[i * channels + c]! >> 8;
+    return out;
+  });
+}

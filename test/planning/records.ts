@@ -22,6 +22,29 @@ export interface RecordInput {
   readonly drumLoop?: TrackAnalysis["drumLoop"];
   /** A kick on every beat in the detailed waveform (the default), or a steady bass and none. */
   readonly kicks?: boolean;
+  /**
+   * An overview waveform of `bars` bars whose level steps every `every` bars, counted from bar
+   * `atBar` of the grid (0 for a level that never changes).
+   */
+  readonly sections?: { readonly bars: number; readonly every: number; readonly atBar?: number };
+}
+
+/** The overview waveform of a track whose level changes at the start of each section. */
+function overviewFor(grid: BeatGrid, sections: NonNullable<RecordInput["sections"]>) {
+  const binsPerSec = 10;
+  const endSec = secAtBeat(grid, trackBeat(grid.downbeatOffset + sections.bars * grid.beatsPerBar));
+  const bins = Math.ceil(endSec * binsPerSec);
+  const band = new Float32Array(bins);
+  for (let b = 0; b < bins; b++) {
+    const bar = Math.floor(
+      ((b + 0.5) / binsPerSec - secAtBeat(grid, trackBeat(grid.downbeatOffset))) /
+        (secAtBeat(grid, trackBeat(grid.beatsPerBar)) - secAtBeat(grid, trackBeat(0))),
+    );
+    const section =
+      sections.every > 0 ? Math.floor((bar - (sections.atBar ?? 0)) / sections.every) : 0;
+    band[b] = section % 2 === 0 ? 0.4 : 0.8;
+  }
+  return { binsPerSec, low: band, mid: band.slice(), high: band.slice() };
 }
 
 const KICK_PATTERN_BEATS = 64;
@@ -76,5 +99,6 @@ export function trackRecord(input: RecordInput = {}): TrackAnalysis {
     energyCurve: Float32Array.from(input.energy ?? []),
     drumLoop: input.drumLoop ?? null,
     waveformDetail: detailFor(beatGrid, input.kicks ?? true),
+    ...(input.sections ? { waveform: overviewFor(beatGrid, input.sections) } : {}),
   };
 }
