@@ -5,6 +5,8 @@ import { audioPlatform } from "../platform/index.ts";
 import type { PlatformWorker } from "../platform/worker.ts";
 import { formatTable, jsonLine, tableRow, type AnalysedFile } from "./analysis-report.ts";
 import { collectAudioFiles } from "./audio-files.ts";
+import { analysisCacheFolder, cacheFolderHelp, relativeCacheHomeNote } from "./cache-folder.ts";
+import { endsEarlyNote, failedCacheWritesNote } from "./file-checks.ts";
 import { ProgressBar, type BarStream } from "./progress-bar.ts";
 import { commandLibrary, damagedEntriesNote, importAndSettle } from "./library-session.ts";
 
@@ -21,6 +23,7 @@ options:
   --jobs N    tracks analysed at once, each in its own worker (default: cores - 1, at most 4)
   -h, --help  show this help
 
+${cacheFolderHelp()}
 The exit code is 1 when some file could not be read, decoded or analysed, 2 on a usage error.
 `;
 
@@ -116,6 +119,8 @@ export async function analyseCommand(
     bar?.clear();
     io.stderr.write(`mixora analyse: ${file}: ${reason}\n`);
   };
+  const cacheNote = relativeCacheHomeNote();
+  if (cacheNote) io.stderr.write(`mixora analyse: ${cacheNote}\n`);
   const { files, problems } = await collectAudioFiles(options.paths);
   for (const p of problems) fail(p.file, p.reason);
   if (files.length === 0) {
@@ -183,9 +188,16 @@ export async function analyseCommand(
     };
   });
   const damaged = damagedEntriesNote(library);
+  const unkept = await failedCacheWritesNote(library, analysisCacheFolder());
   library.dispose();
   bar?.clear();
   if (damaged) io.stderr.write(`mixora analyse: ${damaged}\n`);
+  if (unkept) io.stderr.write(`mixora analyse: ${unkept}\n`);
+  for (const outcome of outcomes) {
+    if (outcome.type !== "done") continue;
+    const cut = await endsEarlyNote(outcome.track.file, outcome.track.durationSec);
+    if (cut) io.stderr.write(`mixora analyse: ${cut}; analysed as far as it goes\n`);
+  }
   for (const outcome of outcomes) {
     if (outcome.type === "failed") fail(outcome.file, outcome.reason);
     else if (options.json) io.stdout.write(jsonLine(outcome.track) + "\n");

@@ -32,21 +32,34 @@ export function interruption(signal?: AbortSignal): Interruption {
   };
 }
 
+/** The signals that stop a command cleanly, with the exit code a shell reports for each. */
+const STOP_SIGNALS = { SIGINT: 130, SIGTERM: 143 } as const;
+
 /**
- * Runs a command with a signal that SIGINT aborts. Work it stopped waiting for (a render cannot
- * be cut short) would keep the process alive, so an interrupted run ends the process.
+ * Runs a command with a signal that SIGINT or SIGTERM aborts, so that either leaves no temporary
+ * file behind. Work it stopped waiting for (a render cannot be cut short) would keep the process
+ * alive, so an interrupted run ends the process, with the code of the signal that stopped it.
  */
 export async function stoppableBySigint(
   run: (signal: AbortSignal) => Promise<number>,
 ): Promise<number> {
   const controller = new AbortController();
-  const abort = () => controller.abort();
-  process.once("SIGINT", abort);
+  let exitCode: number | undefined;
+  const handlers = Object.entries(STOP_SIGNALS).map(([name, code]) => {
+    const abort = () => {
+      exitCode ??= code;
+      controller.abort();
+    };
+    process.once(name, abort);
+    return [name, abort] as const;
+  });
   try {
     const code = await run(controller.signal);
-    if (controller.signal.aborted) process.exit(code);
+    // a run that finished before it heard the signal keeps its own code
+    if (controller.signal.aborted)
+      process.exit(code === INTERRUPTED_EXIT ? (exitCode ?? code) : code);
     return code;
   } finally {
-    process.off("SIGINT", abort);
+    for (const [name, abort] of handlers) process.off(name, abort);
   }
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { analyseCommand } from "./analyse.ts";
+import { cacheFolderHelp } from "./cache-folder.ts";
 import { stoppableBySigint } from "./interruption.ts";
 import { mixCommand } from "./mix.ts";
 
@@ -17,6 +18,8 @@ commands:
 options:
   -h, --help     show this help
   -v, --version  print the version
+
+${cacheFolderHelp()}
 `;
 
 function version(): string {

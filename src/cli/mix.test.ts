@@ -141,7 +141,9 @@ describe("mixora mix", () => {
     expect(cue).toContain("INDEX 01 00:00:00");
     const list = (await readFile(besideFile(out, ".txt"), "utf8")).trim().split("\n");
     expect(list).toHaveLength(3);
-    expect(list[0]).toMatch(/^0:00\t1\. Kick Club — One\t124\.\d BPM\t\d+[AB]$/);
+    expect(list[0]).toMatch(
+      /^0:00\t1\. Kick Club — One\t124\.\d BPM\t\d+[AB]\tplayed at 124\.\d BPM \d+[AB]$/,
+    );
     // written under temporary names first; none is left behind
     expect((await readdir(dir)).filter((n) => n.endsWith(".part"))).toEqual([]);
   }, 120_000);
@@ -209,6 +211,31 @@ describe("mixora mix", () => {
       name: `--tracks ${tracks}`,
       args: ["x.wav", "--plan", "--tracks", tracks],
       message: `--tracks takes a whole number from 1, got "${tracks}"`,
+    })),
+    ...["-4.9", "-30.5", "x"].map((lufs) => ({
+      name: `--lufs ${lufs}`,
+      args: ["x.wav", "-o", "s.wav", "--lufs", lufs],
+      message: `--lufs takes a number from -30 to -5, got "${lufs}"`,
+    })),
+    ...["0", "-1", "x", ""].map((minutes) => ({
+      name: `--minutes ${JSON.stringify(minutes)}`,
+      args: ["x.wav", "--plan", "--minutes", minutes],
+      message: `--minutes takes a number of minutes above 0, got "${minutes}"`,
+    })),
+    ...["12345", "96000", "44.1k"].map((rate) => ({
+      name: `--rate ${rate}`,
+      args: ["x.wav", "-o", "s.flac", "--rate", rate],
+      message: `--rate takes 44100 or 48000, got "${rate}"`,
+    })),
+    ...["20", "32", "8"].map((bits) => ({
+      name: `--bits ${bits}`,
+      args: ["x.wav", "-o", "s.flac", "--bits", bits],
+      message: `--bits takes 16 or 24, got "${bits}"`,
+    })),
+    ...["s.mp3", "s.opus", "s.ogg"].map((out) => ({
+      name: `--bits 24 for ${out}`,
+      args: ["x.wav", "-o", out, "--bits", "24"],
+      message: "--bits 24 is for a .wav or .flac mix",
     })),
   ])("refuses $name with exit code 2", async ({ args, message }) => {
     let err = "";
@@ -295,6 +322,60 @@ describe("mixora mix", () => {
     const files = (JSON.parse(stdout) as { tracks: { file: string }[] }).tracks.map((t) => t.file);
     expect(files).toEqual([three, one]);
   });
+
+  it("cuts the set to the tracks that fit in the minutes asked for", async () => {
+    const files = Object.keys(TRACKS).map((n) => join(dir, n));
+    type Plan = { durationSec: number; tracks: { file: string }[] };
+    const plan = async (...args: string[]) => {
+      const r = await mixora("mix", ...files, "--json", ...args);
+      expect(r.code, r.stderr).toBe(0);
+      return JSON.parse(r.stdout) as Plan;
+    };
+    const whole = await plan();
+    const cut = await plan("--minutes", String((whole.durationSec - 1) / 60));
+    expect(cut.tracks.length).toBeLessThan(whole.tracks.length);
+    expect(cut.tracks.length).toBeGreaterThan(0);
+    expect(cut.durationSec).toBeLessThanOrEqual(whole.durationSec - 1);
+    expect(cut.tracks.map((t) => t.file)).toEqual(
+      whole.tracks.slice(0, cut.tracks.length).map((t) => t.file),
+    );
+    expect(await plan("--minutes", String((whole.durationSec + 1) / 60))).toEqual(whole);
+  });
+
+  it("writes WAV and FLAC at 48 kHz in 24 bits that the reference tools read", async () => {
+    const files = Object.keys(TRACKS)
+      .slice(0, 2)
+      .map((n) => join(dir, n));
+    for (const ext of ["wav", "flac"]) {
+      const out = join(dir, `deep.${ext}`);
+      const { code, stdout, stderr } = await mixora(
+        "mix",
+        ...files,
+        "-o",
+        out,
+        "--rate",
+        "48000",
+        "--bits",
+        "24",
+      );
+      expect(code, stderr).toBe(0);
+      await decodesCleanly(out);
+      const probe = await runTool("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=sample_rate,bits_per_raw_sample",
+        "-of",
+        "compact",
+        out,
+      ]);
+      expect(probe.stdout.trim()).toBe("stream|sample_rate=48000|bits_per_raw_sample=24");
+      expect(Math.abs((await probedSec(out)) - renderedSec(stdout))).toBeLessThanOrEqual(0.001);
+      if (ext === "flac") await checkTool("flac", ["-t", "-s", out]);
+      for (const file of [out, besideFile(out, ".cue"), besideFile(out, ".txt")])
+        await rm(file, { force: true });
+    }
+  }, 120_000);
 
   describe("never writes over one of its tracks", () => {
     const track = () => join(dir, "01 - Kick Club - One.wav");

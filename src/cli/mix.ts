@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import { basename, extname, resolve } from "node:path";
 import type { TrackAnalysis } from "../analysis/record.ts";
 import { OUTPUT_TARGET_MAX_LUFS, OUTPUT_TARGET_MIN_LUFS } from "../engine/output-target.ts";
+import { commentedFile, commentedHead, commentHeadBytes } from "../export/comment-tag.ts";
 import { cueSheetText } from "../export/cue-sheet.ts";
 import { StreamingExport, type ExportFormat } from "../export/formats.ts";
 import {
@@ -12,7 +13,13 @@ import {
 } from "../export/render-parallel.ts";
 import { RENDER_SEGMENT_SEC, type RenderedTransition } from "../export/render-set.ts";
 import { nodeSegmentWorkers } from "../export/segment-workers.node.ts";
-import { formatSetTime, tracklistText, type TracklistEntry } from "../export/tracklist.ts";
+import {
+  formatSetTime,
+  phraseShareText,
+  playedAt,
+  tracklistText,
+  type TracklistEntry,
+} from "../export/tracklist.ts";
 import { Library } from "../library/library.ts";
 import { damagedEntriesNote, settled } from "./library-session.ts";
 import type { Track } from "../library/track.ts";
@@ -26,6 +33,14 @@ import { sequencePlaylist } from "../planning/sequencer.ts";
 import type { Beats } from "../timing/units.ts";
 import { jobsMessage } from "./analyse.ts";
 import { collectAudioFiles } from "./audio-files.ts";
+import { analysisCacheFolder, cacheFolderHelp, relativeCacheHomeNote } from "./cache-folder.ts";
+import {
+  earlierMixes,
+  earlierMixNote,
+  endsEarlyNote,
+  failedCacheWritesNote,
+  MIX_COMMENT,
+} from "./file-checks.ts";
 import { Interrupted, INTERRUPTED_EXIT, interruption } from "./interruption.ts";
 import {
   besideFile,
@@ -43,7 +58,8 @@ import { RenderProgress } from "./render-progress.ts";
 
 export const MIX_USAGE = `usage: mixora mix <files or folders...> -o FILE [--order keep|auto]
                   [--blend 8|16|32|auto] [--lufs N] [--jobs N] [--tracks N]
-                  [--first FILE] [--last FILE]
+                  [--first FILE] [--last FILE] [--minutes M]
+                  [--rate 44100|48000] [--bits 16|24]
        mixora mix <files or folders...> --plan [--json] [options as above]
 
 Analyses every audio file named, and every one in the folders named, mixes them into one
@@ -54,28 +70,34 @@ options:
   -o, --output FILE  the mix to write
   --order keep|auto  keep the order given (default), or put the tracks in their best mixing order
   --blend N|auto     blend length in beats: 8, 16 or 32; auto (default) lets each pair choose
-  --lufs N           output loudness target, -30 … -6 LUFS (default -14)
+  --lufs N           output loudness target, -30 … -5 LUFS (default -14)
   --jobs N           render workers (default: the number of cores)
   --tracks N         mix only the first N tracks of the set
   --first FILE       open the set with this track
   --last FILE        close the set with this track
+  --minutes M        mix only as many tracks as fit in M minutes (at least the first)
+  --rate 44100|48000 sample rate of the mix (default 44100)
+  --bits 16|24       bits per sample of a .wav or .flac mix (default 16)
   --plan             print the set's tracks and transitions and stop: nothing is rendered or
                      written, and -o is not needed
   --json             with --plan: print the plan as JSON
   --allow-duplicates the same audio named twice is mixed once without exit code 3
   -h, --help         show this help
 
-Analyses are kept in the cache under $XDG_CACHE_HOME/mixora (~/.cache/mixora).
+${cacheFolderHelp()}
 A file that cannot be read, decoded or analysed is reported and left out of the mix.
 Progress goes to standard error: a bar on a terminal, else a line at every 10 %.
+A mix carries the comment "${MIX_COMMENT}"; a folder scan passes such files over.
 The exit code is 0 when every file is in the mix, 3 when the mix was written without some
-of them, 1 when no mix was written, 2 on a usage error or an output that cannot be
-written, 130 when interrupted.
+of them (or with one that ends early), 1 when no mix was written, 2 on a usage error or an
+output that cannot be written, 130 when interrupted (143 on SIGTERM).
 `;
 
 /** Every file is decoded at this rate, the rate the app's audio output prefers. */
 const DECODE_RATE = 44100;
 const BLENDS = ["8", "16", "32"] as const;
+const RATES = ["44100", "48000"] as const;
+const BITS = ["16", "24"] as const;
 
 export const NO_TRACKS_TO_MIX = "no track could be analysed; no mix written";
 export const INTERRUPTED = "interrupted; no mix written";
@@ -111,6 +133,9 @@ interface MixOptions {
   /** Render workers. */
   readonly jobs: number;
   readonly tracks?: number;
+  readonly minutes?: number;
+  readonly rate?: number;
+  readonly bits?: 16 | 24;
   readonly first?: string;
   readonly last?: string;
   readonly plan: boolean;
@@ -130,6 +155,9 @@ function parseArgs(args: readonly string[]): MixOptions {
   let lufs: number | undefined;
   let jobs: number | undefined;
   let trackCount: number | undefined;
+  let minutes: number | undefined;
+  let rate: number | undefined;
+  let bits: 16 | 24 | undefined;
   let first: string | undefined;
   let last: string | undefined;
   let plan = false;
@@ -159,12 +187,27 @@ function parseArgs(args: readonly string[]): MixOptions {
       if (!/^\d+$/.test(given) || !(Number(given) >= 1))
         throw new UsageError(`--tracks takes a whole number from 1, got "${given}"`);
       trackCount = Number(given);
+    } else if (name === "--minutes") {
+      const n = Number(given);
+      if (!(given.trim() !== "" && n > 0 && n < Infinity))
+        throw new UsageError(`--minutes takes a number of minutes above 0, got "${given}"`);
+      minutes = n;
+    } else if (name === "--rate") {
+      if (!(RATES as readonly string[]).includes(given))
+        throw new UsageError(`--rate takes 44100 or 48000, got "${given}"`);
+      rate = Number(given);
+    } else if (name === "--bits") {
+      if (!(BITS as readonly string[]).includes(given))
+        throw new UsageError(`--bits takes 16 or 24, got "${given}"`);
+      bits = Number(given) as 16 | 24;
     } else if (name === "--first") first = given;
     else if (name === "--last") last = given;
     else {
       const n = Number(given);
       if (!(given.trim() !== "" && n >= OUTPUT_TARGET_MIN_LUFS && n <= OUTPUT_TARGET_MAX_LUFS))
-        throw new UsageError(`--lufs takes a number from -30 to -6, got "${given}"`);
+        throw new UsageError(
+          `--lufs takes a number from ${OUTPUT_TARGET_MIN_LUFS} to ${OUTPUT_TARGET_MAX_LUFS}, got "${given}"`,
+        );
       lufs = n;
     }
   };
@@ -176,6 +219,9 @@ function parseArgs(args: readonly string[]): MixOptions {
     "--lufs": "--lufs",
     "--jobs": "--jobs",
     "--tracks": "--tracks",
+    "--minutes": "--minutes",
+    "--rate": "--rate",
+    "--bits": "--bits",
     "--first": "--first",
     "--last": "--last",
   };
@@ -203,6 +249,9 @@ function parseArgs(args: readonly string[]): MixOptions {
     allowDuplicates,
     jobs: jobs ?? availableParallelism(),
     ...(trackCount !== undefined ? { tracks: trackCount } : {}),
+    ...(minutes !== undefined ? { minutes } : {}),
+    ...(rate !== undefined ? { rate } : {}),
+    ...(bits !== undefined ? { bits } : {}),
     ...(first !== undefined ? { first } : {}),
     ...(last !== undefined ? { last } : {}),
     ...(output !== undefined ? { output } : {}),
@@ -242,12 +291,14 @@ function planText(
   const rows = ordered.map((t) => {
     const analysis = analysisOf(t)!;
     const transition = into.get(t.id);
+    const played = playedAt(analysis.bpm, analysis.key.camelot, transition?.incomingRate ?? 1);
     return {
       file: fileOf.get(t.id) ?? "",
       artist: t.metadata.artist,
       title: t.metadata.title,
       bpm: Math.round(analysis.bpm * 100) / 100,
       key: analysis.key.camelot,
+      played: { bpm: Math.round(played.bpm * 100) / 100, key: played.key },
       atSec: cueOf.get(t.id)?.atSec ?? 0,
       ...(transition
         ? {
@@ -256,6 +307,8 @@ function planText(
               lengthBeats: transition.plan.lengthBeats,
               atSec: transition.atSec,
               reason: transition.plan.reason,
+              onPhrase: transition.onPhrase,
+              landsOnPhrase: transition.landsOnPhrase,
             },
           }
         : {}),
@@ -269,10 +322,22 @@ function planText(
         `   ${row.transition.kind}, ${row.transition.lengthBeats} beats at ` +
           `${formatSetTime(row.transition.atSec)}: ${row.transition.reason}`,
       );
-    lines.push(`${i + 1}. ${row.artist} – ${row.title}  ${row.bpm.toFixed(1)} BPM  ${row.key}`);
+    lines.push(
+      `${i + 1}. ${row.artist} – ${row.title}  ${row.bpm.toFixed(1)} BPM  ${row.key}` +
+        playedText(row.bpm, row.key, row.played),
+    );
   });
   lines.push(`${formatSetTime(plan.durationSec)} in all`);
+  const share = phraseShareText(plan.transitions);
+  if (share) lines.push(share);
   return `${lines.join("\n")}\n`;
+}
+
+/** Beside a track's own tempo and key, those it is heard at when the set plays it faster or slower. */
+function playedText(bpm: number, key: string, played: { bpm: number; key: string }): string {
+  return played.bpm.toFixed(1) === bpm.toFixed(1) && played.key === key
+    ? ""
+    : `  (played at ${played.bpm.toFixed(1)} BPM, ${played.key})`;
 }
 
 /** The cue sheet names the audio file as it was written, also an Opus file named .ogg. */
@@ -285,6 +350,13 @@ function cueSheet(
   const text = cueSheetText(entries, format, basename(output, ext));
   if (ext === `.${format}`) return text;
   return text.replace(/^(FILE ".*)\.[^."]*(" \S+)$/m, `$1${ext}$2`);
+}
+
+/** The formats written as they are encoded, their head last. */
+function streamedFormat(format: ExportFormat): "wav" | "flac" {
+  if (format !== "wav" && format !== "flac")
+    throw new Error(`${format} is not written as it is encoded`);
+  return format;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -312,6 +384,10 @@ export async function mixCommand(
       if (options.output === undefined) throw new UsageError("-o FILE is required");
       format = FORMAT_OF_EXTENSION[extname(options.output).toLowerCase()];
       if (!format) throw new UsageError(formatMessage(options.output));
+      if (options.bits === 24 && format !== "wav" && format !== "flac")
+        throw new UsageError(
+          `--bits 24 is for a .wav or .flac mix; ${extname(options.output)} is encoded from floats`,
+        );
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
@@ -348,13 +424,15 @@ export async function mixCommand(
     bar?.clear();
     io.stdout.write(`${text}\n`);
   };
+  const cacheNote = relativeCacheHomeNote();
+  if (cacheNote) warn(cacheNote);
   const decoder =
     io.decoder ??
     createPlatformDecoder(
       audioPlatform.createOfflineContext({
         numberOfChannels: 2,
         length: 1,
-        sampleRate: DECODE_RATE,
+        sampleRate: options.rate ?? DECODE_RATE,
       }),
     );
   const library = new Library({ decoder, createWorker: io.spawnWorker ?? spawnAnalysisWorker });
@@ -363,7 +441,11 @@ export async function mixCommand(
   let renamed = false;
   try {
     let leftOut = 0;
-    const { files, problems } = await stop.race(collectAudioFiles(options.paths));
+    const collected = await stop.race(collectAudioFiles(options.paths));
+    const { problems } = collected;
+    // an earlier mix in a scanned folder is no track of this set (named on its own, it is one)
+    const earlier = await stop.race(earlierMixes(collected.found));
+    const files = collected.files.filter((file) => !earlier.has(file));
     if (!planOnly) {
       // a mix is never written over one of its tracks, whatever name, link or case leads there
       const clash = (
@@ -385,6 +467,7 @@ export async function mixCommand(
       io.stderr.write(`mixora mix: ${pinned}\n\n${MIX_USAGE}`);
       return 2;
     }
+    for (const file of earlier) warn(earlierMixNote(file));
     for (const p of problems) warn(`${p.file}: ${p.reason}`);
     leftOut += problems.length;
 
@@ -417,12 +500,21 @@ export async function mixCommand(
     offProgress();
     const damaged = damagedEntriesNote(library);
     if (damaged) warn(damaged);
+    const unkept = await stop.race(failedCacheWritesNote(library, analysisCacheFolder()));
+    if (unkept) warn(unkept);
 
     const ready: Track[] = [];
     for (const id of ids) {
       const track = library.get(id)!;
-      if (track.analysis.status === "done") ready.push(track);
-      else {
+      if (track.analysis.status === "done") {
+        ready.push(track);
+        // mixed as far as it goes, but not the track that was asked for: exit code 3
+        const cut = await endsEarlyNote(fileOf.get(id)!, track.durationSec);
+        if (cut) {
+          warn(`${cut}; mixed as far as it goes`);
+          leftOut++;
+        }
+      } else {
         const reason = track.analysis.status === "failed" ? track.analysis.reason : "not analysed";
         warn(`${fileOf.get(id)}: ${reason}; left out of the mix`);
         leftOut++;
@@ -448,44 +540,75 @@ export async function mixCommand(
             })),
           ).map((item) => library.get(item.id)!)
         : middle;
-    let ordered = [...(opening ? [opening] : []), ...sequenced, ...(closing ? [closing] : [])];
-    if (options.tracks !== undefined && options.tracks < ordered.length)
-      // cut after the first N, the closing track kept at the end
-      ordered = closing
-        ? [...ordered.slice(0, Math.max(0, options.tracks - 1)), closing].slice(-options.tracks)
-        : ordered.slice(0, options.tracks);
+    const whole = [...(opening ? [opening] : []), ...sequenced, ...(closing ? [closing] : [])];
+    // the first N, the closing track kept at the end
+    const firstOf = (list: readonly Track[], n: number): Track[] =>
+      n >= list.length
+        ? [...list]
+        : closing
+          ? [...list.slice(0, Math.max(0, n - 1)), closing].slice(-n)
+          : list.slice(0, n);
+    let ordered = options.tracks !== undefined ? firstOf(whole, options.tracks) : whole;
+
+    // decoded when the render reaches them, so that a long set is never held decoded whole
+    let renderRate: number | undefined = options.rate;
+    const lazyTracks = (list: readonly Track[]): LazyRenderTrack[] =>
+      list.map((t) => ({
+        id: t.id,
+        analysis: analysisOf(t)!,
+        durationSec: t.durationSec,
+        decode: async () => {
+          const { channels, sampleRate } = await library.channelsFor(t.id);
+          // the set is rendered at the rate asked for, else at the rate of its first track
+          renderRate ??= sampleRate;
+          return { channels: channels as Float32Array[], sampleRate };
+        },
+      }));
+    const mixOptions = {
+      ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
+      ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
+    };
+    const planOf = (list: readonly Track[]) =>
+      stop.race(
+        planSet(lazyTracks(list), {
+          createContext: (o) => audioPlatform.createOfflineContext(o),
+          sampleRate: options.rate ?? (list[0]!.sampleRate || DECODE_RATE),
+          ...mixOptions,
+        }),
+      );
+    let planned: PlannedSet | undefined;
+    if (options.minutes !== undefined) {
+      // the set's own dry run says how long each cut plays: the most tracks that fit, at least one
+      const limitSec = options.minutes * 60;
+      planned = await planOf(ordered);
+      if (planned.durationSec > limitSec) {
+        const begun = planned.cues.filter((c) => c.atSec < limitSec).length;
+        let n = Math.max(1, Math.min(ordered.length - 1, begun));
+        for (;;) {
+          const cut = firstOf(ordered, n);
+          planned = await planOf(cut);
+          if (n === 1 || planned.durationSec <= limitSec) {
+            ordered = cut;
+            break;
+          }
+          n--;
+        }
+        if (planned.durationSec > limitSec)
+          warn(
+            `the first track alone plays ${formatSetTime(planned.durationSec)}, ` +
+              `longer than --minutes ${options.minutes}`,
+          );
+      }
+    }
 
     const byId = new Map(ordered.map((t) => [t.id, t]));
     const name = (id: string) => {
       const m = byId.get(id)!.metadata;
       return `${m.artist} — ${m.title}`;
     };
-    // decoded when the render reaches them, so that a long set is never held decoded whole
-    let renderRate: number | undefined;
-    const tracks: LazyRenderTrack[] = ordered.map((t) => ({
-      id: t.id,
-      analysis: analysisOf(t)!,
-      durationSec: t.durationSec,
-      decode: async () => {
-        const { channels, sampleRate } = await library.channelsFor(t.id);
-        // the set is rendered at the rate of its first track
-        renderRate ??= sampleRate;
-        return { channels: channels as Float32Array[], sampleRate };
-      },
-    }));
-
-    const mixOptions = {
-      ...(options.blendBeats !== undefined ? { blendBeats: options.blendBeats } : {}),
-      ...(options.lufs !== undefined ? { outputTargetLufs: options.lufs } : {}),
-    };
+    const tracks = lazyTracks(ordered);
     if (planOnly) {
-      const plan = await stop.race(
-        planSet(tracks, {
-          createContext: (o) => audioPlatform.createOfflineContext(o),
-          sampleRate: ordered[0]!.sampleRate || DECODE_RATE,
-          ...mixOptions,
-        }),
-      );
+      const plan = planned ?? (await planOf(ordered));
       io.stdout.write(planText(ordered, plan, fileOf, options.json));
       return leftOut > 0 ? 3 : 0;
     }
@@ -493,6 +616,7 @@ export async function mixCommand(
     const mixFormat = format!;
 
     say(`1. ${name(ordered[0]!.id)}`);
+    const transitions: RenderedTransition[] = [];
     let shown = 1;
     const started = performance.now();
     // the set is shorter than its tracks end to end, by the blends: a fair estimate to start with
@@ -509,14 +633,25 @@ export async function mixCommand(
     const result = await stop.race(
       renderSetInParallel(tracks, {
         createContext: (o) => audioPlatform.createOfflineContext(o),
+        ...(options.rate ? { sampleRate: options.rate } : {}),
         workers: nodeSegmentWorkers(options.jobs),
         // encoded as it is rendered, so that the set's samples are never held whole
         onAudio: async (block) => {
           if (!into) {
-            into = encoder = await StreamingExport.create(mixFormat, renderRate!, 2);
+            into = encoder = await StreamingExport.create(
+              mixFormat,
+              renderRate!,
+              2,
+              {},
+              { ...(options.bits ? { bits: options.bits } : {}) },
+            );
             // WAV and FLAC go to the file as they are encoded; the others are small enough to hold
             if (into.streams)
-              part = await PartFile.open(output, into.streams.headBytes, io.openFile);
+              part = await PartFile.open(
+                output,
+                into.streams.headBytes + commentHeadBytes(streamedFormat(mixFormat), MIX_COMMENT),
+                io.openFile,
+              );
           }
           renderedSec += block[0].length / renderRate!;
           await into.write(block);
@@ -524,6 +659,7 @@ export async function mixCommand(
         },
         ...mixOptions,
         onTransition: (t: RenderedTransition) => {
+          transitions.push(t);
           shown++;
           say(
             `${shown}. ${name(t.toTrackId)} at ${formatSetTime(t.atSec)}: ` +
@@ -540,10 +676,12 @@ export async function mixCommand(
     const renderSec = (performance.now() - started) / 1000;
     bar?.clear();
 
+    const rateInto = new Map(transitions.map((t) => [t.toTrackId, t.incomingRate]));
     const entries: TracklistEntry[] = result.cues.map((cue) => {
       const track = byId.get(cue.trackId)!;
       const analysis = analysisOf(track)!;
       return {
+        played: playedAt(analysis.bpm, analysis.key.camelot, rateInto.get(cue.trackId) ?? 1),
         trackId: cue.trackId,
         title: track.metadata.title,
         artist: track.metadata.artist,
@@ -559,9 +697,12 @@ export async function mixCommand(
     if (part) {
       const { head, rest } = into.streams!.finishBody();
       await stop.race(part.append(rest));
-      await stop.race(part.finish(head));
+      await stop.race(part.finish(commentedHead(streamedFormat(mixFormat), head, MIX_COMMENT)));
       mixFile = { path: output, written: part };
-    } else mixFile = { path: output, bytes: (await stop.race(into.finish())).bytes };
+    } else {
+      const bytes = (await stop.race(into.finish())).bytes;
+      mixFile = { path: output, bytes: commentedFile(mixFormat, bytes, MIX_COMMENT) };
+    }
     await writeAllAtomically(
       [
         mixFile,
@@ -577,6 +718,8 @@ export async function mixCommand(
         `${entries.length} tracks, ` +
         `rendered at ${(result.durationSec / renderSec).toFixed(1)}x real time`,
     );
+    const share = phraseShareText(transitions);
+    if (share) say(share);
     return leftOut > 0 ? 3 : 0;
   } catch (error) {
     if (error instanceof Interrupted) {

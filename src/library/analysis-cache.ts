@@ -67,6 +67,9 @@ export interface AnalysisCache {
   dispose(): void;
   /** Entries read back that did not check out, and were analysed again. */
   readonly damaged?: number;
+  /** Records that could not be written (a full disk, a read-only folder), and the first error. */
+  readonly failedWrites?: number;
+  readonly writeError?: unknown;
 }
 
 function isCurrent(record: unknown): record is TrackAnalysis {
@@ -151,6 +154,8 @@ export class StoredAnalysisCache implements AnalysisCache {
   #store: Promise<ObjectStore | undefined> | undefined;
   #disposed = false;
   readonly #damaged = new Set<string>();
+  #failedWrites = 0;
+  #writeError: unknown;
 
   constructor(open: () => Promise<ObjectStore>, now: () => number = Date.now) {
     this.#open = open;
@@ -225,7 +230,27 @@ export class StoredAnalysisCache implements AnalysisCache {
       ...(facts ? { facts } : {}),
       checksum: checksumOf(result, facts),
     };
-    return this.#use(undefined, (s) => s.put(entry));
+    // still dropped, as the readers expect, but counted so that a command can say so once
+    return this.#opened()
+      .then(async (store) => {
+        if (!store) {
+          if (this.#disposed) return;
+          throw new Error("the cache could not be opened");
+        }
+        await store.put(entry);
+      })
+      .catch((error: unknown) => {
+        this.#failedWrites++;
+        this.#writeError ??= error;
+      });
+  }
+
+  get failedWrites(): number {
+    return this.#failedWrites;
+  }
+
+  get writeError(): unknown {
+    return this.#writeError;
   }
 
   delete(trackId: string): Promise<void> {

@@ -218,12 +218,23 @@ export class Library {
     return { channels: decoded.channels, sampleRate: decoded.sampleRate };
   }
 
-  /** Stops every worker and drops all held audio; the tracks stay readable. */
   /** Cached analyses found damaged and made again, since the library was made. */
   get damagedCacheEntries(): number {
     return this.#cache.damaged ?? 0;
   }
 
+  /** Analyses the cache could not keep, and why the first could not; undefined when all were kept. */
+  get failedCacheWrites(): { readonly count: number; readonly error: unknown } | undefined {
+    const count = this.#cache.failedWrites ?? 0;
+    return count > 0 ? { count, error: this.#cache.writeError } : undefined;
+  }
+
+  /** Resolves when the cache writes under way have landed or failed. */
+  async cacheWritesSettled(): Promise<void> {
+    while (this.#writes.size > 0) await Promise.allSettled([...this.#writes]);
+  }
+
+  /** Stops every worker and drops all held audio; the tracks stay readable. */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import type { ObjectStore, StoreLocation } from "./object-store-port.ts";
 
@@ -27,8 +27,28 @@ function fileNameOf(key: string): string {
   return name + ENTRY_SUFFIX;
 }
 
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Not there: also when a file stands where one of its folders should be. */
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR";
+}
+
+/**
+ * Makes the folder and those above it. A recursive mkdir reports a folder it cannot make on a
+ * read-only file system as missing; made one at a time, each says why it failed.
+ */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") throw error;
+    const parent = dirname(dir);
+    if (parent !== dir) await makeFolder(parent);
+    await mkdir(dir).catch((again: unknown) => {
+      if (codeOf(again) !== "EEXIST") throw again;
+    });
+  }
 }
 
 /**
@@ -54,7 +74,7 @@ export async function openFileStore(
     async put(record) {
       const key = (record as Record<string, unknown>)[location.keyPath];
       if (typeof key !== "string") throw new TypeError(`record has no string ${location.keyPath}`);
-      await mkdir(dir, { recursive: true });
+      await makeFolder(dir);
       const path = pathOf(key);
       const temp = `${path}.${process.pid}-${randomBytes(4).toString("hex")}${TEMP_SUFFIX}`;
       try {

@@ -2,11 +2,15 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 
-/** Where rendered pieces live: $XDG_CACHE_HOME/mixora-eval, else ~/.cache/mixora-eval. */
+/**
+ * Where rendered pieces live: $XDG_CACHE_HOME/mixora-eval, else ~/.cache/mixora-eval; a relative
+ * XDG_CACHE_HOME is ignored, as the XDG rule and the `mixora` command have it.
+ */
 export function evalCacheDir(): string {
-  const base = process.env.XDG_CACHE_HOME || join(homedir(), ".cache");
+  const xdg = process.env.XDG_CACHE_HOME;
+  const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".cache");
   const dir = join(base, "mixora-eval");
   mkdirSync(dir, { recursive: true });
   return dir;
