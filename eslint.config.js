@@ -52,7 +52,7 @@ const layerRules = Object.entries(LAYERS_ABOVE).map(([folder, above]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "coverage", "test-results"] },
+  { ignores: ["node_modules", "dist", "coverage", "test-results", "android"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -23,6 +23,7 @@ export default defineConfig({
           ],
           exclude: [
             "**/*.browser.test.ts",
+            "**/*.browser.test.tsx",
             "**/*.live.test.ts",
             ...TIMED_BY_WORKLET_MESSAGES,
             "**/node_modules/**",
@@ -34,8 +35,21 @@ export default defineConfig({
       {
         plugins: [react()],
         server: { headers: isolationHeaders },
-        // Pre-bundled up front: bundling them mid-run loads them twice and loses the MP3 encoder.
-        optimizeDeps: { include: ["mediabunny", "@mediabunny/mp3-encoder"] },
+        // Pre-bundled up front: bundling them mid-run loads them twice and loses the MP3 encoder
+        // (and a second React breaks every hook of a component test).
+        optimizeDeps: {
+          include: [
+            "mediabunny",
+            "@mediabunny/mp3-encoder",
+            "react",
+            "react/jsx-dev-runtime",
+            "react-dom",
+            "react-dom/client",
+            "zustand",
+            "zustand/vanilla",
+            "zustand/react/shallow",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],

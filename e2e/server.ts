@@ -57,6 +57,8 @@ function listFiles(path: string): string[] {
 /** A hash of everything the build reads, test files aside. */
 function inputsHash(): string {
   const h = createHash("sha256");
+  // builds made before the mode was fixed carry React's development runtime
+  h.update("mode=production");
   for (const file of INPUTS.flatMap((p) => listFiles(join(ROOT, p)))) {
     if (/\.test\.tsx?$/.test(file)) continue;
     h.update(relative(ROOT, file));
@@ -95,7 +97,8 @@ function viteBuild(outDir: string): Promise<void> {
     execFile(
       process.execPath,
       [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-      { cwd: ROOT, maxBuffer: 1 << 24 },
+      // the test runner's NODE_ENV ("test") would build React's development runtime
+      { cwd: ROOT, maxBuffer: 1 << 24, env: { ...process.env, NODE_ENV: "production" } },
       (error, _stdout, stderr) =>
         error ? reject(new Error(`vite build failed: ${stderr || error.message}`)) : resolve(),
     );

@@ -18,6 +18,7 @@ export {
 } from "./initial.ts";
 export { HOT_CUE_SLOTS, MASTER_BPM_RANGE } from "./actions.ts";
 export { newPlaylistId, pairKey, UNTITLED } from "./playlist-actions.ts";
+export { RATING_MAX } from "./ratings.ts";
 export {
   createSideTables,
   LibraryMirror,

@@ -82,6 +82,7 @@ export function initialState(): AppState {
     selectedPlaylist: ALL_TRACKS,
     search: "",
     hotCues: new Map(),
+    ratings: new Map(),
   };
 }
 

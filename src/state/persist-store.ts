@@ -4,16 +4,18 @@ import { Persistence } from "./persistence.ts";
 import type { AppStore } from "./store.ts";
 
 /**
- * The mount step of the shell: the stored playlists (when any) and hot cues go into the store,
- * then every later change of either is written. Nothing is written by the read itself.
+ * The mount step of the shell: the stored playlists (when any), hot cues and ratings go into the
+ * store, then every later change of any of them is written. Nothing is written by the read itself.
  * Returns the function that stops the writing.
  */
 export function persistStore(store: AppStore, persistence: Persistence): () => void {
   const playlists = persistence.readPlaylists();
   const hotCues = persistence.readHotCues();
+  const ratings = persistence.readRatings();
   store.setState({
     ...(playlists && playlists.length > 0 ? { playlists } : {}),
     hotCues,
+    ratings,
   });
   const stopPlaylists = store.subscribe(
     (s) => s.playlists,
@@ -23,9 +25,14 @@ export function persistStore(store: AppStore, persistence: Persistence): () => v
     (s) => s.hotCues,
     (next) => persistence.writeHotCues(next),
   );
+  const stopRatings = store.subscribe(
+    (s) => s.ratings,
+    (next) => persistence.writeRatings(next),
+  );
   return () => {
     stopPlaylists();
     stopHotCues();
+    stopRatings();
   };
 }
 

@@ -71,7 +71,7 @@ describe("persistence in Chromium's localStorage", () => {
     expect(p.readSettings().theme).toBe("studio");
     expect(store.getState().playlists).toEqual([]);
     const warned = log.warn.mock.calls.map(([m]) => m as string);
-    expect(warned).toHaveLength(5);
+    expect(warned).toHaveLength(Object.keys(STORAGE_KEYS).length);
     for (const key of Object.values(STORAGE_KEYS))
       expect(warned.filter((m) => m.startsWith(`[mixora] ${key} `))).toHaveLength(1);
     for (const key of Object.values(STORAGE_KEYS))

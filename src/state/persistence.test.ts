@@ -349,6 +349,7 @@ describe("storage that refuses", () => {
       expect(p.readHotCues().size).toBe(0);
       expect(p.readLayout()).toEqual(DEFAULT_LAYOUT);
       expect(p.readLibraryHeight()).toBeUndefined();
+      expect(p.readRatings().size).toBe(0);
     }
     expect(() => {
       p.writeSettings(p.defaultSettings());
@@ -356,7 +357,7 @@ describe("storage that refuses", () => {
       p.writeLibraryHeight(undefined);
     }).not.toThrow();
     const warned = log.warn.mock.calls.map(([m]) => m as string);
-    expect(warned).toHaveLength(5);
+    expect(warned).toHaveLength(Object.keys(STORAGE_KEYS).length);
     for (const key of Object.values(STORAGE_KEYS))
       expect(warned.filter((m) => m.startsWith(`[mixora] ${key} `))).toHaveLength(1);
   });

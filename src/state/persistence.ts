@@ -17,6 +17,7 @@ import {
 } from "./settings.ts";
 import { hotCuesFrom, hotCuesText } from "./stored-hot-cues.ts";
 import { playlistsFrom, playlistsText } from "./stored-playlists.ts";
+import { ratingsFrom, ratingsText } from "./ratings.ts";
 import type { Playlist } from "./types.ts";
 
 export const STORAGE_KEYS = {
@@ -25,6 +26,7 @@ export const STORAGE_KEYS = {
   hotCues: "mixora.hotCues",
   layout: "mixora.layout",
   libraryHeight: "mixora.libraryHeight",
+  ratings: "mixora.ratings",
 } as const;
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 
@@ -49,7 +51,7 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The five stored keys over a key-value store. Reading never fails: whatever cannot be read is
+ * The stored keys over a key-value store. Reading never fails: whatever cannot be read is
  * the key's default, with one warning per key. Writing never fails: a refused write is dropped.
  * A value that could not be read is not written over until something new is written, and then
  * its text is first kept under the key with ".unreadable" after it, so nothing is lost.
@@ -102,6 +104,16 @@ export class Persistence {
 
   writeHotCues(hotCues: ReadonlyMap<string, HotCueChanges>): void {
     this.#write(STORAGE_KEYS.hotCues, hotCuesText(hotCues));
+  }
+
+  /** Stars per track id; a value that cannot be read is no ratings. */
+  readRatings(): Map<string, number> {
+    const r = this.#readJson(STORAGE_KEYS.ratings, ratingsFrom);
+    return r.kind === "read" ? r.value : new Map();
+  }
+
+  writeRatings(ratings: ReadonlyMap<string, number>): void {
+    this.#write(STORAGE_KEYS.ratings, ratingsText(ratings));
   }
 
   readLayout(): Layout {

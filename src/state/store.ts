@@ -7,6 +7,7 @@ import * as act from "./actions.ts";
 import { initialState } from "./initial.ts";
 import { syncFromEngine, tick } from "./mirror.ts";
 import * as pl from "./playlist-actions.ts";
+import { setRating } from "./ratings.ts";
 import { createSideTables, LibraryMirror, type SideTables } from "./tables.ts";
 import type { AppState, DeckState, EngineSnapshot, StemState, TrackRow } from "./types.ts";
 
@@ -45,6 +46,8 @@ export interface AppActions {
   ): void;
   setHotCue(trackId: string, slot: HotCueSlot, cue: HotCue | null): void;
   resetHotCues(trackId: string): void;
+  /** 1 … 5 stars; 0 takes the rating away. */
+  setRating(trackId: string, stars: number): void;
   setPlaylistTrackStems(id: string, trackId: string, on: boolean): void;
   setPlaylistStemTransition(
     id: string,
@@ -143,6 +146,7 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
         setPlaylistBlendTransition: on(pl.setPlaylistBlendTransition),
         setHotCue: on(act.setHotCue),
         resetHotCues: on(act.resetHotCues),
+        setRating: on(setRating),
         setPlaylistTrackStems: on(pl.setPlaylistTrackStems),
         setPlaylistStemTransition: on(pl.setPlaylistStemTransition),
         mixNow: on(act.mixNow),

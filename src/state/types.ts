@@ -122,6 +122,8 @@ export interface AppState {
   readonly search: string;
   /** Hand-made changes per track id; an absent slot keeps its automatic cue. */
   readonly hotCues: ReadonlyMap<string, HotCueChanges>;
+  /** Stars 1 … 5 per track id; an absent id is not rated. */
+  readonly ratings: ReadonlyMap<string, number>;
 }
 
 /** What `syncFromEngine` takes: the engine as it stands. */

@@ -1,8 +1,9 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { useStore } from "zustand";
-import type { App, AppStoreState } from "../../state/index.ts";
+import type { App, AppStoreState, Persistence } from "../../state/index.ts";
 import type { DeckId } from "../../timing/params.ts";
 import type { FrameLoop } from "./frame-loop.ts";
+import type { MasterMeter } from "./master-meter.ts";
 import type { ShellHandlers } from "./handlers.ts";
 import type { ShellState, ShellStore } from "./shell-store.ts";
 
@@ -15,6 +16,10 @@ export interface Shell {
   readonly frames: FrameLoop;
   /** Each deck's play position for drawing, in track seconds; the producers update it every frame. */
   readonly display: Record<DeckId, number>;
+  /** The master output's level, measured. */
+  readonly meter?: MasterMeter;
+  /** The stored keys; the splitter reads its height from them. */
+  readonly persistence?: Persistence;
 }
 
 const ShellContext = createContext<Shell | null>(null);

@@ -27,6 +27,14 @@ export interface ShellHandlers {
   /** Answers the position the deck landed on. */
   seek(deck: DeckId, seconds: number): number;
   loop(deck: DeckId): void;
+  /**
+   * The platter: a press gives the deck to its scratch voice (`setScratching`) and starts the
+   * hand at `sec` (track seconds) at event time `timeSec` (`touchStart`); moves follow
+   * (`touchMove`); the end lets go (`touchEnd`).
+   */
+  scratchStart(deck: DeckId, sec: number, timeSec: number): void;
+  scratchMove(deck: DeckId, sec: number, timeSec: number): void;
+  scratchEnd(deck: DeckId): void;
   load(deck: DeckId, trackId: string): Promise<void>;
   hotCuePress(deck: DeckId, slot: HotCueSlot): void;
   hotCueClear(deck: DeckId, slot: HotCueSlot): void;
@@ -49,4 +57,8 @@ export interface ShellHandlers {
   selectTab(tab: Tab): void;
   selectAnalysisTrack(trackId: string | null): void;
   setHelpOpen(open: boolean): void;
+  /** The held recording was saved: leaving the page no longer asks for it. */
+  takeSaved(): void;
+  /** The splitter's track list height; undefined resets it to the natural height. */
+  setLibraryHeight(px: number | undefined): void;
 }

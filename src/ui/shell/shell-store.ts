@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { Layout, Settings } from "../../state/index.ts";
+import type { UpdateOffer } from "../../updates/index.ts";
 
 export const TABS = ["PERFORMANCE", "LIBRARY", "ANALYSIS", "EXPORT", "SETTINGS"] as const;
 export type Tab = (typeof TABS)[number];
@@ -16,10 +17,7 @@ export interface PlayedEntry {
 }
 
 /** An offer of a newer published version, as the update check found it. */
-export interface PendingUpdate {
-  readonly version: string;
-  readonly releaseNotes: string;
-}
+export type PendingUpdate = UpdateOffer;
 
 /** What the shell holds besides the app store. */
 export interface ShellState {
@@ -38,6 +36,8 @@ export interface ShellState {
   readonly playedOriginMs: number | null;
   /** Finished recordings; each bump refreshes the export screen's save action. */
   readonly recordedTakes: number;
+  /** A finished recording has not been saved yet; leaving the page asks first. */
+  readonly unsavedTake: boolean;
   /** Seconds of the running recording. */
   readonly elapsedSec: number;
   readonly selectedAnalysisTrack: string | null;
@@ -59,6 +59,7 @@ export function createShellStore(settings: Settings, layout: Layout): ShellStore
     played: [],
     playedOriginMs: null,
     recordedTakes: 0,
+    unsavedTake: false,
     elapsedSec: 0,
     selectedAnalysisTrack: null,
     lastAutoLoadedPlaylist: null,

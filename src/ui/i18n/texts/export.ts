@@ -1,5 +1,78 @@
-const en = {} as const;
+const en = {
+  "export.title": "Export",
+  "export.couldNotSave": "Could not save the files: {error}",
+  "export.rendering": "Rendering the set offline…",
+  "export.couldNotRender": "Could not render the set: {error}",
+  "export.recording": "RECORDING",
+  "export.stop": "STOP",
+  "export.record": "RECORD",
+  "export.preferredFormat": "PREFERRED FORMAT",
+  "export.formatHint":
+    "Quick Render and live capture use this format. WAV and FLAC are lossless; MP3 and Opus produce smaller files.",
+  "export.tracklist": "TRACKLIST",
+  "export.playedCount": "{played} of {total} played",
+  "export.nothingPlayed": "Nothing has played yet. The tracklist is written as the set runs.",
+  "export.cueSheet": "CUE SHEET",
+  "export.saving": "SAVING…",
+  "export.saveMaster": "SAVE MASTER + CUE + TRACKLIST",
+  "export.saveCue": "SAVE CUE + TRACKLIST",
+  "export.renderingButton": "RENDERING…",
+  "export.quickRender": "QUICK RENDER {format} + SAVE ALL",
+  "export.noteMaster":
+    "SAVE MASTER + CUE + TRACKLIST saves the captured live master and its metadata.",
+  "export.noteCue": "SAVE CUE + TRACKLIST saves metadata from the set you played.",
+  "export.noteRender":
+    "QUICK RENDER asks where to save first, then builds the open playlist without playing it through the speakers, replays your mixer and effect moves from the matching live set, and writes {file}, set.cue and tracklist.txt.",
+  "export.shared": "Opened the system share sheet with {count} files.",
+  "export.savedFolder": "Saved {count} files to the chosen folder.",
+  "export.savedSetFolder": "Saved {count} files in a new folder, {folder}.",
+  "export.savedFile": "Saved the file to the chosen location.",
+  "export.downloaded": "Downloaded {count} files.",
+  "export.cancelled": "Export cancelled.",
+  "export.noTracksYet": "REM No tracks played yet.",
+  // the progress of a quick render
+  "export.renderingPercent": "Rendering the set offline… {percent}%",
+  "export.encoding": "Encoding {format}…",
+  "export.progressLabel": "Quick render progress",
+  "export.cancel": "CANCEL",
+} as const;
 
-const sv: Record<keyof typeof en, string> = {};
+const sv: Record<keyof typeof en, string> = {
+  "export.title": "Exportera",
+  "export.couldNotSave": "Kunde inte spara filerna: {error}",
+  "export.rendering": "Renderar setet offline…",
+  "export.couldNotRender": "Kunde inte rendera setet: {error}",
+  "export.recording": "INSPELNING",
+  "export.stop": "STOPPA",
+  "export.record": "SPELA IN",
+  "export.preferredFormat": "FÖRVALT FORMAT",
+  "export.formatHint":
+    "Snabbrendering och liveinspelning använder det här formatet. WAV och FLAC är förlustfria; MP3 och Opus ger mindre filer.",
+  "export.tracklist": "LÅTLISTA",
+  "export.playedCount": "{played} av {total} spelade",
+  "export.nothingPlayed": "Inget har spelats än. Låtlistan skrivs medan setet spelas.",
+  "export.cueSheet": "CUE-FIL",
+  "export.saving": "SPARAR…",
+  "export.saveMaster": "SPARA MASTER + CUE + LÅTLISTA",
+  "export.saveCue": "SPARA CUE + LÅTLISTA",
+  "export.renderingButton": "RENDERAR…",
+  "export.quickRender": "SNABBRENDERA {format} + SPARA ALLT",
+  "export.noteMaster":
+    "SPARA MASTER + CUE + LÅTLISTA sparar den inspelade livemastern och dess metadata.",
+  "export.noteCue": "SPARA CUE + LÅTLISTA sparar metadata från setet du spelade.",
+  "export.noteRender":
+    "SNABBRENDERA frågar först var filerna ska sparas, bygger sedan den öppna spellistan utan att spela den i högtalarna, spelar upp dina mixer- och effektrörelser från motsvarande liveset och skriver {file}, set.cue och tracklist.txt.",
+  "export.shared": "Öppnade systemets delningsmeny med {count} filer.",
+  "export.savedFolder": "Sparade {count} filer i den valda mappen.",
+  "export.savedSetFolder": "Sparade {count} filer i en ny mapp, {folder}.",
+  "export.savedFile": "Sparade filen på den valda platsen.",
+  "export.downloaded": "Laddade ner {count} filer.",
+  "export.cancelled": "Exporten avbröts.",
+  "export.noTracksYet": "REM Inga låtar har spelats än.",
+  "export.renderingPercent": "Renderar setet offline… {percent} %",
+  "export.encoding": "Kodar {format}…",
+  "export.progressLabel": "Snabbrenderingens förlopp",
+  "export.cancel": "AVBRYT",
+};
 
 export const exportTexts = { en, sv };

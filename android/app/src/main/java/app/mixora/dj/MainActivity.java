@@ -1,0 +1,13 @@
+package app.mixora.dj;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plug-ins are registered before the bridge starts
+        registerPlugin(PackageInstallerPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
