@@ -14,7 +14,43 @@ export interface ReferenceDecode {
  * Commands that browser tests call on the Node side (`commands` of "vitest/browser"): the
  * reference tools cannot run inside the page.
  */
+/** ffmpeg's EBU R128 summary of a file. */
+export interface ReferenceLoudness {
+  readonly integratedLufs: number;
+  readonly truePeakDbtp: number;
+}
+
 export const browserCommands = {
+  async referenceLoudness(
+    _ctx: unknown,
+    base64: string,
+    extension: string,
+  ): Promise<ReferenceLoudness> {
+    const folder = await mkdtemp(join(tmpdir(), "mixora-browser-loudness-"));
+    try {
+      const input = join(folder, `in.${extension}`);
+      await writeFile(input, Buffer.from(base64, "base64"));
+      const { stderr } = await runTool("ffmpeg", [
+        "-hide_banner",
+        "-nostats",
+        "-i",
+        input,
+        "-af",
+        "ebur128=peak=true",
+        "-f",
+        "null",
+        "-",
+      ]);
+      const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+      return {
+        integratedLufs: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]),
+        truePeakDbtp: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1]),
+      };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+
   async referenceDecode(
     _ctx: unknown,
     base64: string,
@@ -49,5 +85,6 @@ export const browserCommands = {
 declare module "vitest/browser" {
   interface BrowserCommands {
     referenceDecode(base64: string, extension: string): Promise<ReferenceDecode>;
+    referenceLoudness(base64: string, extension: string): Promise<ReferenceLoudness>;
   }
 }

@@ -62,9 +62,10 @@ export class TruePeakLimiter {
       throw new RangeError("the limiter's ceiling must be a finite value of 0 dBTP or below");
     const releaseSec = options.releaseSec ?? 0.15;
     const lookAheadSec = options.lookAheadSec ?? 0.0015;
-    // a 4× reading can miss a peak that falls between its points by up to 0.1 dB below 8 kHz
+    // a 4× reading can miss a peak that falls between its points by up to 0.1 dB; 24 taps keep
+    // it there up to 17 kHz (12 read hats at 17 kHz 0.3 dB low, and the meters saw them over)
     this.threshold = Math.pow(10, (options.ceilingDbTp - 0.1) / 20);
-    const half = 6;
+    const half = 12;
     this.half = half;
     this.span = 2 * half;
     const taps = new Float64Array(3 * this.span);
