@@ -9,8 +9,16 @@ import type { CaseReply, CaseRequest, PeerResult } from "./protocol.ts";
 
 const TIME = "/usr/bin/time";
 
+/** After a collection the freed buffers go back to the system a moment later, not at once. */
+const SETTLE_MS = 150;
+
 async function timeOnce(run: () => unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) {
+    // the last run's output must be gone before the next one's peak is taken
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  }
   const start = performance.now();
   await run();
   return (performance.now() - start) / 1000;

@@ -40,26 +40,41 @@ const standInBytes = () =>
 export default defineBench({
   title: "stem separation: full-song NO DRUMS (drums and vocals lanes)",
   cases: ({ smoke }) => {
+    // every process builds all the cases, so each makes its input only in its own setup, and
+    // its peak memory holds no other case's track
     const builtin = (smoke ? [2] : [300, 600]).map((seconds) => {
-      const [left, right] = track(seconds);
+      let input: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
       return {
         work: `built-in separator, ${duration(seconds)} stereo 44.1 kHz`,
-        run: () => runChunked(new HpssSession(), BUILTIN_PACKAGE, left, right, [[0], [3]], 0.25),
+        setup: () => void (input = track(seconds)),
+        run: () =>
+          runChunked(new HpssSession(), BUILTIN_PACKAGE, input[0], input[1], [[0], [3]], 0.25),
         figure: (medianSec: number) => ({ label: "x real time", value: seconds / medianSec }),
       };
     });
     // as many threads as the stem worker would take on this machine
     const threads = runtimeThreads(availableParallelism(), true);
     const standIn = (smoke ? [2] : [300]).map((seconds) => {
-      const [left, right] = track(seconds);
-      const bytes = standInBytes();
+      let input: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
+      let bytes: ReturnType<typeof standInBytes> = new Uint8Array(0);
       return {
         work: `stand-in model, wasm runtime (${threads} threads), HTDemucs shapes, ${duration(seconds)} stereo 44.1 kHz`,
+        setup: () => {
+          input = track(seconds);
+          bytes = standInBytes();
+        },
         run: async () => {
           configureOrt(threads);
           const session = await createOrtSession(bytes, "wasm");
           try {
-            return await runChunked(session, HTDEMUCS_PACKAGE, left, right, [[0], [3]], 0.25);
+            return await runChunked(
+              session,
+              HTDEMUCS_PACKAGE,
+              input[0],
+              input[1],
+              [[0], [3]],
+              0.25,
+            );
           } finally {
             await session.release();
           }

@@ -4,7 +4,7 @@ import type { StemSession, StemTensor } from "./runner.ts";
 
 export const BUILTIN_LABEL = "Built-in separator";
 /** Stands in for the model digest in the keys of what the built-in separator made. */
-export const BUILTIN_MODEL_ID = "builtin-hpss-v1";
+export const BUILTIN_MODEL_ID = "builtin-hpss-v2";
 
 // long frames resolve the harmonics into lines the time median keeps whole
 const FRAME = 4096;
@@ -12,8 +12,20 @@ const HOP = FRAME / 2;
 const BINS = FRAME / 2 + 1;
 /** Harmonic sound holds still across time: median over 17 frames (about 0.8 s). */
 const TIME_KERNEL_HALF = 8;
-/** Percussive sound is flat across frequency: median over 17 bins (about 180 Hz). */
+/** Percussive sound is flat across frequency: median over 17 bins (about 180 Hz)… */
 const FREQ_KERNEL_HALF = 8;
+/**
+ * …but below the low edge a kick covers only some ten of the wide low bins: a median over 9
+ * (about 90 Hz) still sees mostly kick there, where one over 17 reaches past it.
+ */
+const LOW_FREQ_KERNEL_HALF = 4;
+const LOW_EDGE_HZ = 200;
+/**
+ * Above the low edge, tonal sound must be this much weaker than percussive sound before a bin
+ * counts as drums: there the drums are noise, and without it every onset and vibrato of the
+ * chords and the voice leaks into them. The margin rises from 1 over the octave about the edge.
+ */
+const TONAL_MARGIN = 3;
 /** Harmonic sound below the bass edges is bass: full below the first, none above the second. */
 const BASS_FULL_HZ = 120;
 const BASS_NONE_HZ = 250;
@@ -29,7 +41,7 @@ export const BUILTIN_PACKAGE: StemModelPackage = {
   TRAINING_SAMPLES: 1 << 19,
   MODEL_SPEC_BINS: 0,
   MODEL_SPEC_FRAMES: 0,
-  prepare: (left, right) => ({ waveform: waveformOf(left, right, 1 << 19) }),
+  prepare: (left, right, into) => ({ waveform: waveformOf(left, right, 1 << 19, into) }),
   inverse: () => {
     throw new Error("the built-in separator has no spectral branch");
   },
@@ -44,6 +56,8 @@ export const BUILTIN_PACKAGE: StemModelPackage = {
 export class HpssSession implements StemSession {
   readonly inputNames = ["waveform"] as const;
   readonly #sampleRate: number;
+  #work: Workspace | undefined;
+  #spare: Float32Array | undefined;
 
   constructor(sampleRate = BUILTIN_PACKAGE.SAMPLE_RATE) {
     this.#sampleRate = sampleRate;
@@ -58,11 +72,58 @@ export class HpssSession implements StemSession {
     if (!input || !(input.data instanceof Float32Array))
       throw new Error("the built-in separator needs a waveform");
     const samples = input.dims[2] ?? input.data.length / 2;
-    const data = separate(input.data, samples, this.#sampleRate);
-    return { sources: this.tensor(data, [1, SOURCE_COUNT, 2, samples]) };
+    const frames = Math.ceil(samples / HOP) + 1;
+    if (this.#work?.frames !== frames) this.#work = new Workspace(frames, this.#sampleRate);
+    // the answer of the segment before, once freed, takes this one: a track is many segments
+    const spare = this.#spare;
+    this.#spare = undefined;
+    const out =
+      spare?.length === SOURCE_COUNT * 2 * samples
+        ? spare.fill(0)
+        : new Float32Array(SOURCE_COUNT * 2 * samples);
+    separate(input.data, samples, this.#work, out);
+    return {
+      sources: {
+        data: out,
+        dims: [1, SOURCE_COUNT, 2, samples],
+        dispose: () => void (this.#spare = out),
+      },
+    };
   }
 
-  async release(): Promise<void> {}
+  async release(): Promise<void> {
+    this.#work = undefined;
+    this.#spare = undefined;
+  }
+}
+
+/** The arrays of one segment size, kept from segment to segment. */
+class Workspace {
+  readonly fft = new RealFFT(FRAME);
+  readonly window = sqrtHann(FRAME);
+  readonly frame = new Float64Array(FRAME);
+  readonly re = new Float64Array(BINS);
+  readonly im = new Float64Array(BINS);
+  /** Re and im of left, then of right, frame by frame. */
+  readonly spectra: Float32Array;
+  readonly magnitude: Float32Array;
+  readonly harmonic: Float32Array;
+  readonly percussive: Float32Array;
+  readonly low = new Float32Array(BINS);
+  readonly sorted = new Float64Array(2 * Math.max(TIME_KERNEL_HALF, FREQ_KERNEL_HALF) + 1);
+  readonly masks = [new Float64Array(BINS), new Float64Array(BINS), new Float64Array(BINS)];
+  readonly bands: ReturnType<typeof bandWeights>;
+
+  constructor(
+    readonly frames: number,
+    rate: number,
+  ) {
+    this.spectra = new Float32Array(frames * BINS * 4);
+    this.magnitude = new Float32Array(frames * BINS);
+    this.harmonic = new Float32Array(frames * BINS);
+    this.percussive = new Float32Array(frames * BINS);
+    this.bands = bandWeights(rate);
+  }
 }
 
 /** √(periodic Hann): analysis and synthesis at half-frame hops add up to exactly one. */
@@ -72,12 +133,21 @@ function sqrtHann(size: number): Float64Array {
   return w;
 }
 
-function bandWeights(rate: number): { bass: Float64Array; voice: Float64Array } {
+function bandWeights(rate: number): {
+  bass: Float64Array;
+  voice: Float64Array;
+  margin: Float64Array;
+  lowBins: number;
+} {
   const bass = new Float64Array(BINS);
   const voice = new Float64Array(BINS);
+  const margin = new Float64Array(BINS);
   const binHz = rate / FRAME;
   for (let b = 0; b < BINS; b++) {
     const f = b * binHz;
+    const above = Math.min(1, Math.max(0, Math.log2(Math.max(f, 1) / LOW_EDGE_HZ) + 0.5));
+    // squared, as the masks compare squared magnitudes
+    margin[b] = (1 + (TONAL_MARGIN - 1) * above) ** 2;
     bass[b] =
       f <= BASS_FULL_HZ
         ? 1
@@ -89,7 +159,8 @@ function bandWeights(rate: number): { bass: Float64Array; voice: Float64Array } 
     const fall = Math.min(1, Math.max(0, Math.log2(VOICE_HIGH_HZ) + 1 - octaves));
     voice[b] = Math.min(rise, fall) * (1 - bass[b]!);
   }
-  return { bass, voice };
+  const lowBins = Math.min(BINS, Math.ceil(LOW_EDGE_HZ / binHz));
+  return { bass, voice, margin, lowBins };
 }
 
 /**
@@ -106,43 +177,50 @@ function slidingMedian(
   sorted: Float64Array,
 ): void {
   let size = 0;
-  const insert = (v: number) => {
-    let i = size++;
-    while (i > 0 && sorted[i - 1]! > v) {
-      sorted[i] = sorted[i - 1]!;
-      i--;
-    }
-    sorted[i] = v;
-  };
-  const remove = (v: number) => {
-    let i = 0;
-    while (i < size - 1 && sorted[i] !== v) i++;
-    for (; i < size - 1; i++) sorted[i] = sorted[i + 1]!;
-    size--;
-  };
-  for (let i = 0; i < Math.min(half, count); i++) insert(input[offset + i * stride]!);
+  for (let i = 0; i < Math.min(half, count); i++) {
+    const v = input[offset + i * stride]!;
+    let at = size++;
+    for (; at > 0 && sorted[at - 1]! > v; at--) sorted[at] = sorted[at - 1]!;
+    sorted[at] = v;
+  }
   for (let i = 0; i < count; i++) {
     const outgoing = i - half - 1;
-    if (outgoing >= 0) remove(input[offset + outgoing * stride]!);
     const incoming = i + half;
-    if (incoming < count) insert(input[offset + incoming * stride]!);
+    if (outgoing >= 0) {
+      // the value leaving makes room for the one coming in, which then moves to its place
+      const old = input[offset + outgoing * stride]!;
+      let at = 0;
+      while (at < size - 1 && sorted[at] !== old) at++;
+      if (incoming < count) {
+        const v = input[offset + incoming * stride]!;
+        if (v > old)
+          for (; at < size - 1 && sorted[at + 1]! < v; at++) sorted[at] = sorted[at + 1]!;
+        else for (; at > 0 && sorted[at - 1]! > v; at--) sorted[at] = sorted[at - 1]!;
+        sorted[at] = v;
+      } else {
+        for (; at < size - 1; at++) sorted[at] = sorted[at + 1]!;
+        size--;
+      }
+    } else if (incoming < count) {
+      const v = input[offset + incoming * stride]!;
+      let at = size++;
+      for (; at > 0 && sorted[at - 1]! > v; at--) sorted[at] = sorted[at - 1]!;
+      sorted[at] = v;
+    }
     out[offset + i * stride] = sorted[size >> 1]!;
   }
 }
 
-/** The four sources of a 2 × `samples` waveform, as 4 × 2 × `samples` values. */
-function separate(waveform: Float32Array, samples: number, rate: number): Float32Array {
+/** The four sources of a 2 × `samples` waveform, as 4 × 2 × `samples` values into `out` (zeros). */
+function separate(
+  waveform: Float32Array,
+  samples: number,
+  work: Workspace,
+  out: Float32Array,
+): void {
   const left = waveform.subarray(0, samples);
   const right = waveform.subarray(samples, 2 * samples);
-  const frames = Math.ceil(samples / HOP) + 1;
-  const fft = new RealFFT(FRAME);
-  const window = sqrtHann(FRAME);
-  // spectra of both channels, frame by frame: re and im of left, then of right
-  const spectra = new Float32Array(frames * BINS * 4);
-  const magnitude = new Float32Array(frames * BINS);
-  const frame = new Float64Array(FRAME);
-  const re = new Float64Array(BINS);
-  const im = new Float64Array(BINS);
+  const { frames, fft, window, spectra, magnitude, frame, re, im } = work;
   for (let j = 0; j < frames; j++) {
     const at = j * HOP - HOP;
     for (let c = 0; c < 2; c++) {
@@ -167,25 +245,25 @@ function separate(waveform: Float32Array, samples: number, rate: number): Float3
       magnitude[j * BINS + b] = Math.sqrt(lr * lr + li * li + rr * rr + ri * ri);
     }
   }
-  const harmonic = new Float32Array(frames * BINS);
-  const percussive = new Float32Array(frames * BINS);
-  const sorted = new Float64Array(2 * Math.max(TIME_KERNEL_HALF, FREQ_KERNEL_HALF) + 1);
+  const { bass, voice, margin, lowBins } = work.bands;
+  const { harmonic, percussive, sorted, low, masks } = work;
+  const lowSpan = Math.min(BINS, lowBins + LOW_FREQ_KERNEL_HALF);
   for (let b = 0; b < BINS; b++)
     slidingMedian(magnitude, b, BINS, frames, TIME_KERNEL_HALF, harmonic, sorted);
-  for (let j = 0; j < frames; j++)
+  for (let j = 0; j < frames; j++) {
     slidingMedian(magnitude, j * BINS, 1, BINS, FREQ_KERNEL_HALF, percussive, sorted);
+    slidingMedian(magnitude.subarray(j * BINS), 0, 1, lowSpan, LOW_FREQ_KERNEL_HALF, low, sorted);
+    percussive.set(low.subarray(0, lowBins), j * BINS);
+  }
 
-  const { bass, voice } = bandWeights(rate);
-  const out = new Float32Array(SOURCE_COUNT * 2 * samples);
   // drums, bass and vocals are synthesised; "other" is what is left of the input
   const synthesised = [0, 1, 3];
-  const masks = [new Float64Array(BINS), new Float64Array(BINS), new Float64Array(BINS)];
   for (let j = 0; j < frames; j++) {
     const base = j * 4 * BINS;
     for (let b = 0; b < BINS; b++) {
       const h = harmonic[j * BINS + b]!;
       const p = percussive[j * BINS + b]!;
-      const drums = (p * p) / (p * p + h * h + TINY);
+      const drums = (p * p) / (p * p + margin[b]! * h * h + TINY);
       const tonal = 1 - drums;
       const lr = spectra[base + b]!;
       const li = spectra[base + BINS + b]!;
@@ -226,5 +304,4 @@ function separate(waveform: Float32Array, samples: number, rate: number): Float3
       out[other + c * samples + t] = rest;
     }
   }
-  return out;
 }

@@ -21,7 +21,11 @@ export interface StemModelPackage {
   /** 0 for a model without a spectral branch. */
   readonly MODEL_SPEC_BINS: number;
   readonly MODEL_SPEC_FRAMES: number;
-  prepare(left: Float32Array, right: Float32Array): SegmentInputs;
+  /**
+   * `into`, when given, is the waveform of the segment before, freed: a model may fill it
+   * again instead of making a new one for every segment.
+   */
+  prepare(left: Float32Array, right: Float32Array, into?: Float32Array): SegmentInputs;
   /**
    * Four planes (left real, left imaginary, right real, right imaginary), each bins × frames,
    * back to a left and a right signal of `length` samples.
@@ -33,8 +37,13 @@ export interface StemModelPackage {
 }
 
 /** The waveform input: both channels one after the other, zero-padded to `samples`. */
-export function waveformOf(left: Float32Array, right: Float32Array, samples: number): Float32Array {
-  const waveform = new Float32Array(2 * samples);
+export function waveformOf(
+  left: Float32Array,
+  right: Float32Array,
+  samples: number,
+  into?: Float32Array,
+): Float32Array {
+  const waveform = into?.length === 2 * samples ? into.fill(0) : new Float32Array(2 * samples);
   waveform.set(left.subarray(0, samples), 0);
   waveform.set(right.subarray(0, samples), samples);
   return waveform;

@@ -1,5 +1,5 @@
 import type { StemModelPackage } from "./model-package.ts";
-import { crossfadeWeight, segmentPlan } from "./segments.ts";
+import { crossfadeWeight, segmentPlan, type Segment } from "./segments.ts";
 
 export const NO_TIME_OUTPUT = "HTDemucs returned no time-domain output";
 export const NON_FLOAT_OUTPUT = "HTDemucs returned a non-float tensor";
@@ -50,14 +50,20 @@ export async function runChunked(
   const segmentLength = model.TRAINING_SAMPLES;
   const plan = segmentPlan(n, segmentLength, overlapFraction);
   const outputs = sourceSets.map(() => ({ left: new Float32Array(n), right: new Float32Array(n) }));
-  const weights = new Float32Array(n);
   const count = plan.segments.length;
+  // the cross-fade of a segment, made once per segment length (only the last one differs)
+  let fade = new Float64Array(0);
+  // samples before this are final and divided by their summed weights
+  let finished = 0;
+  // the waveform of the segment before, once its tensor is freed
+  let spare: Float32Array | undefined;
   const waveformName = session.inputNames[0] ?? WAVEFORM_INPUT;
   const spectrogramName = session.inputNames[1];
   for (let k = 0; k < count; k++) {
     const { start, end } = plan.segments[k]!;
     const length = end - start;
-    const inputs = model.prepare(left.subarray(start, end), right.subarray(start, end));
+    const inputs = model.prepare(left.subarray(start, end), right.subarray(start, end), spare);
+    spare = undefined;
     progress.started?.(k, count);
     const made: StemTensor[] = [];
     try {
@@ -86,13 +92,17 @@ export async function runChunked(
       const timeData = time.data;
       const J = time.dims[3]!;
       const usable = Math.min(length, J);
+      if (fade.length !== length) {
+        fade = new Float64Array(length);
+        for (let a = 0; a < length; a++) fade[a] = crossfadeWeight(a, length, plan.overlap);
+      }
       sourceSets.forEach((sources, set) => {
         const out = outputs[set]!;
         const spectralPart = spectral
           ? spectralSum(model, spectral.data as Float32Array, spectral.dims, sources, segmentLength)
           : undefined;
         for (let a = 0; a < length; a++) {
-          const w = crossfadeWeight(a, length, plan.overlap);
+          const w = fade[a]!;
           let l = 0;
           let r = 0;
           if (a < usable)
@@ -108,22 +118,43 @@ export async function runChunked(
           out.right[start + a]! += r * w;
         }
       });
-      for (let a = 0; a < length; a++)
-        weights[start + a]! += crossfadeWeight(a, length, plan.overlap);
     } finally {
       for (const tensor of made) tensor.dispose();
     }
+    spare = inputs.waveform;
+    // no later segment reaches below the next one's start
+    const final = k + 1 < count ? plan.segments[k + 1]!.start : n;
+    normalise(outputs, plan.segments, k, plan.overlap, finished, final);
+    finished = Math.max(finished, final);
     progress.finished?.(k, count);
   }
-  for (const out of outputs)
-    for (let i = 0; i < n; i++) {
-      const w = weights[i]!;
-      if (w > 0) {
+  return outputs;
+}
+
+/**
+ * Divides samples [from, to) of every output by the summed cross-fade weights of the segments
+ * up to `last` that cover them; worked out per sample, not held for the whole track.
+ */
+function normalise(
+  outputs: readonly StereoStem[],
+  segments: readonly Segment[],
+  last: number,
+  overlap: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    let w = 0;
+    for (let j = last; j >= 0 && segments[j]!.end > i; j--) {
+      const { start, end } = segments[j]!;
+      if (start <= i) w += crossfadeWeight(i - start, end - start, overlap);
+    }
+    if (w > 0)
+      for (const out of outputs) {
         out.left[i]! /= w;
         out.right[i]! /= w;
       }
-    }
-  return outputs;
+  }
 }
 
 /** The inverse spectrogram of the summed planes of the sources. */
