@@ -41,8 +41,9 @@ export function contentPolicy(env: Record<string, string | undefined>, dev: bool
   ];
   return [
     "default-src 'self'",
-    // the model runtime compiles WebAssembly
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // the model runtime compiles WebAssembly; the audio worklets' processors are loaded from
+    // blob: addresses, and a worklet's module is a script, not a worker
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: data:",

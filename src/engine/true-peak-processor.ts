@@ -10,8 +10,9 @@ export const TRUE_PEAK_PROCESSOR_NAME = "mixora-true-peak-limiter";
 /** The ceiling a master is limited to unless told otherwise. */
 export const DEFAULT_CEILING_DBTP = -1;
 
+// bound to its name here: a minified build renames the class, and its text keeps the new name
 const PROCESSOR_SOURCE = `
-${TruePeakLimiter.toString()}
+const TruePeakLimiter = ${TruePeakLimiter.toString()};
 
 class MixoraTruePeakProcessor extends AudioWorkletProcessor {
   constructor(options) {

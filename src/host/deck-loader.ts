@@ -6,6 +6,8 @@ import {
   retimeAnalysis,
   type Retiming,
 } from "../planning/retime.ts";
+import { filledBuffer } from "../platform/audio-buffer-fill.ts";
+import type { DecodedBuffer } from "../platform/decoder.ts";
 import { createPlatformDecoder } from "../platform/index.ts";
 import type { DeckId } from "../timing/params.ts";
 import type { HostView } from "./host-output.ts";
@@ -107,14 +109,25 @@ export class DeckLoader {
     const ctx = this.#host.output?.ctx;
     if (!ctx) throw new Error(AUDIO_NOT_RUNNING);
     const bytes = await track.source.read();
-    const decoded = await decodeAudio(createPlatformDecoder(ctx), bytes, track.source.name);
+    const platform = createPlatformDecoder(ctx);
+    let own: DecodedBuffer | undefined;
+    const keeping = {
+      decodeAudioData: async (data: ArrayBuffer) => (own = await platform.decodeAudioData(data)),
+    };
+    const decoded = await decodeAudio(keeping, bytes, track.source.name);
     if (this.#host.output?.ctx !== ctx) throw new Error(AUDIO_NOT_RUNNING);
-    const buffer = ctx.createBuffer(
-      decoded.channels.length,
-      decoded.channels[0]!.length,
-      decoded.sampleRate,
-    );
-    decoded.channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
+    // the context's own decoding is already a buffer of it: no copy of the whole song needed
+    if (isBufferOf(ctx, own)) return own;
+    const buffer = await filledBuffer(ctx, decoded.channels, decoded.sampleRate);
+    if (this.#host.output?.ctx !== ctx) throw new Error(AUDIO_NOT_RUNNING);
     return buffer;
   }
+}
+
+function isBufferOf(
+  ctx: BaseAudioContext,
+  decoded: DecodedBuffer | undefined,
+): decoded is AudioBuffer {
+  const Buffer = (globalThis as { AudioBuffer?: typeof AudioBuffer }).AudioBuffer;
+  return Buffer !== undefined && decoded instanceof Buffer && decoded.sampleRate === ctx.sampleRate;
 }

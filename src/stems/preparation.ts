@@ -8,6 +8,7 @@ import { beatAtSec } from "../timing/grid.ts";
 import type { DeckId } from "../timing/params.ts";
 import { trackBeat, trackSec } from "../timing/units.ts";
 import type { DrumLoopRegion } from "../analysis/record.ts";
+import { filledBuffer } from "../platform/audio-buffer-fill.ts";
 import { platformObjectStores } from "../platform/object-store.ts";
 import { spawnStemWorker } from "./spawn.ts";
 import {
@@ -352,7 +353,7 @@ export class StemPreparation implements HostStemPreparation {
           noDrumsReady: true,
         });
       for (const deck of DECKS)
-        if (this.#host.loadedOn(deck) === id) this.#attachNoDrums(deck, version);
+        if (this.#host.loadedOn(deck) === id) await this.#attachNoDrums(deck, version);
     } catch (error) {
       if (this.#disposed) return;
       this.#failed(id, "full-song NO DRUMS separation failed", "NO DRUMS", error);
@@ -433,7 +434,7 @@ export class StemPreparation implements HostStemPreparation {
         this.#host.loadedOn(deck) === id &&
         this.#host.engine?.decks[deck].loaded === loaded
       )
-        attached = this.#attachNoDrums(deck, version) || attached;
+        attached = (await this.#attachNoDrums(deck, version)) || attached;
     }
     return attached;
   }
@@ -474,7 +475,8 @@ export class StemPreparation implements HostStemPreparation {
     }
   }
 
-  #attachNoDrums(
+  /** Gives the deck the no-drums version, if it still holds the audio the version was made of. */
+  async #attachNoDrums(
     deck: DeckId,
     version: {
       left: Float32Array;
@@ -482,18 +484,29 @@ export class StemPreparation implements HostStemPreparation {
       sampleRate: number;
       vocalEnvelope: VocalEnvelope | null;
     },
-  ): boolean {
+  ): Promise<boolean> {
     const engine = this.#host.engine;
-    const audio = engine?.decks[deck].loaded?.buffer;
+    const loaded = engine?.decks[deck].loaded;
+    const audio = loaded?.buffer;
     if (!engine || !audio) return false;
     if (
       version.sampleRate !== audio.sampleRate ||
       version.left.length !== audio.length ||
-      version.right.length !== audio.length
+      version.right.length !== audio.length ||
+      version.left.length === 0
     )
       return false;
-    const buffer = twoChannels(engine.ctx, version.left, version.right, version.sampleRate);
-    if (!buffer || !engine.attachNoDrums(deck, buffer)) return false;
+    let buffer: AudioBuffer;
+    try {
+      // a whole song: copied in chunks, so the page keeps its frames while a set plays
+      buffer = await filledBuffer(engine.ctx, [version.left, version.right], version.sampleRate);
+    } catch {
+      return false;
+    }
+    // the deck may have been given another track, or the engine replaced, while it was copied
+    if (this.#disposed || this.#host.engine !== engine || engine.decks[deck].loaded !== loaded)
+      return false;
+    if (!engine.attachNoDrums(deck, buffer)) return false;
     this.#vocals[deck] = version.vocalEnvelope ?? undefined;
     return true;
   }

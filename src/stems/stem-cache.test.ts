@@ -111,6 +111,73 @@ describe("StemCache", () => {
     expect(await store.get(key)).toBeUndefined();
   });
 
+  it("stores a long result in chunks and puts it back sample for sample", async () => {
+    for (const [name, open] of await openers()) {
+      const cache = track(new StemCache({ open, chunkSamples: 300 }));
+      const key = noDrumsKey("m", "t1", 44100, 1000);
+      const version = noDrumsOf(1000);
+      version.left.forEach((_, i) => (version.left[i] = i / 1000));
+      await cache.writeNoDrums(key, version);
+      const back = await cache.readNoDrums(key);
+      expect(back?.left, name).toEqual(version.left);
+      expect(back?.right, name).toEqual(version.right);
+      expect(back?.vocalEnvelope?.rms, name).toEqual(version.vocalEnvelope?.rms);
+      // one channel for both sides stays one
+      const loopKey = drumLoopKey("m", "t1", 44100, 1000, 100, 800);
+      const mono = new Float32Array(700).fill(0.5);
+      await cache.writeLoop(loopKey, { ...loopOf(700), left: mono, right: mono });
+      const loop = await cache.readLoop(loopKey);
+      expect(loop?.left, name).toEqual(mono);
+      expect(loop?.right, name).toBe(loop?.left);
+    }
+  });
+
+  it("treats a chunked entry with a chunk missing or damaged as missing, and removes it", async () => {
+    const [, open] = (await openers())[1]!;
+    const store = await open({
+      database: "mixora-stems",
+      version: 3,
+      store: "no-drums",
+      keyPath: "key",
+    });
+    const cache = track(new StemCache({ open, chunkSamples: 300 }));
+    const key = noDrumsKey("m", "t1", 44100, 1000);
+    for (const damage of [
+      () => store.delete(`${key}#2`),
+      () =>
+        store.put({
+          key: `${key}#1`,
+          left: new Float32Array(300).fill(Number.NaN),
+          right: new Float32Array(300),
+        }),
+      () =>
+        store.put({ key: `${key}#3`, left: new Float32Array(101), right: new Float32Array(101) }),
+    ]) {
+      await cache.writeNoDrums(key, noDrumsOf(1000));
+      expect(await cache.readNoDrums(key)).toBeDefined();
+      await damage();
+      expect(await cache.readNoDrums(key)).toBeUndefined();
+      for (const k of [key, `${key}#0`, `${key}#3`]) expect(await store.get(k)).toBeUndefined();
+    }
+  });
+
+  it("finds nothing of a write that stopped before its last chunk", async () => {
+    const [, open] = (await openers())[1]!;
+    const cache = track(new StemCache({ open, chunkSamples: 300 }));
+    const key = noDrumsKey("m", "t1", 44100, 1000);
+    const broken = noDrumsOf(1000);
+    broken.right[700] = Number.POSITIVE_INFINITY;
+    await cache.writeNoDrums(key, broken);
+    expect(await cache.readNoDrums(key)).toBeUndefined();
+    const store = await open({
+      database: "mixora-stems",
+      version: 3,
+      store: "no-drums",
+      keyPath: "key",
+    });
+    for (const k of [key, `${key}#0`, `${key}#1`]) expect(await store.get(k)).toBeUndefined();
+  });
+
   it("never fails its callers when the database cannot be opened", async () => {
     const cache = track(new StemCache({ open: () => Promise.reject(new Error("no database")) }));
     const key = drumLoopKey("m", "t", 44100, 1000, 0, 200);

@@ -77,7 +77,7 @@ function allFinite(channel: Float32Array): boolean {
   return true;
 }
 
-/** Both channels as long as the key names, at its rate, with finite samples only. */
+/** Both channels as long as the key names, at its rate; the samples are checked chunk by chunk. */
 function agreesWithKey(
   key: string,
   v: { left: Float32Array; right: Float32Array; sampleRate: number },
@@ -87,11 +87,35 @@ function agreesWithKey(
     facts !== undefined &&
     v.sampleRate === facts.sampleRate &&
     v.left.length === facts.samples &&
-    v.right.length === facts.samples &&
-    allFinite(v.left) &&
-    allFinite(v.right)
+    v.right.length === facts.samples
   );
 }
+
+/**
+ * Samples per channel in one stored chunk. A whole song in one record is cloned in one go on the
+ * page's thread (tens of milliseconds, a stalled frame); a chunk of 2 × 512 KB takes a few.
+ */
+export const STEM_CHUNK_SAMPLES = 131_072;
+
+const chunkKey = (key: string, index: number) => `${key}#${index}`;
+
+/** The head of a chunked entry: everything but the channels, and how many chunks hold them. */
+interface ChunkedHead {
+  readonly key: string;
+  readonly chunks: number;
+  readonly chunkSamples: number;
+}
+
+const isChunkedHead = (record: unknown): record is ChunkedHead => {
+  const r = record as Partial<ChunkedHead> | undefined;
+  return (
+    !!r &&
+    Number.isInteger(r.chunks) &&
+    r.chunks! >= 0 &&
+    Number.isInteger(r.chunkSamples) &&
+    r.chunkSamples! > 0
+  );
+};
 
 function asLoop(record: unknown): SeparatedDrumLoop | undefined {
   const r = record as Partial<Record<keyof SeparatedDrumLoop, unknown>> | undefined;
@@ -133,6 +157,8 @@ export interface StemCacheOptions {
   /** Tracks whose entries stay whatever the budget (those on the decks). */
   readonly keepTrackIds?: () => Iterable<string>;
   readonly now?: () => number;
+  /** Samples per channel in one stored record; `STEM_CHUNK_SAMPLES` by default. */
+  readonly chunkSamples?: number;
 }
 
 const bytesOf = (v: {
@@ -157,6 +183,10 @@ export class StemCache {
 
   constructor(options: StemCacheOptions) {
     this.#options = options;
+  }
+
+  get #chunkSamples(): number {
+    return this.#options.chunkSamples ?? STEM_CHUNK_SAMPLES;
   }
 
   /** Settles once the usage updates of earlier reads and writes are done. */
@@ -202,11 +232,17 @@ export class StemCache {
     try {
       db = await this.#openStore(store);
       if (!db) return undefined;
-      const record = await db.get(key);
-      if (record === undefined) return undefined;
-      const value = shape(record);
-      if (!value || !agreesWithKey(key, value)) {
-        await db.delete(key).catch(() => undefined);
+      const head = await db.get(key);
+      if (head === undefined) return undefined;
+      const record = isChunkedHead(head) ? await readChunks(db, head) : head;
+      const value = record === undefined ? undefined : shape(record);
+      if (
+        !value ||
+        !agreesWithKey(key, value) ||
+        // entries of one record (written before chunks) are checked here, all at once
+        (!isChunkedHead(head) && !(allFinite(value.left) && allFinite(value.right)))
+      ) {
+        await deleteEntry(db, key, this.#chunkSamples).catch(() => undefined);
         void this.#touch(key, undefined);
         return undefined;
       }
@@ -229,7 +265,7 @@ export class StemCache {
     try {
       db = await this.#openStore(store);
       if (!db) return;
-      await db.put({ key, ...value });
+      if (!(await writeChunks(db, key, value, this.#chunkSamples))) return;
     } catch {
       return;
     } finally {
@@ -287,7 +323,7 @@ export class StemCache {
       if (total <= budget) break;
       const db = await this.#openStore(e.store);
       try {
-        await db?.delete(key);
+        if (db) await deleteEntry(db, key, this.#chunkSamples);
       } finally {
         db?.close();
       }
@@ -295,6 +331,78 @@ export class StemCache {
       total -= e.bytes;
     }
   }
+}
+
+/**
+ * Writes the channels in chunks, each in its own transaction (so its clone is a short task of
+ * its own), and the head last: a read finds an entry only once every chunk is in. A chunk with
+ * a sample that is not finite stops the write and removes what was written.
+ */
+async function writeChunks(
+  db: ObjectStore,
+  key: string,
+  value: SeparatedDrumLoop | SeparatedNoDrums,
+  chunkSamples: number,
+): Promise<boolean> {
+  const { left, right, ...rest } = value;
+  const chunks = Math.ceil(left.length / chunkSamples);
+  for (let i = 0; i < chunks; i++) {
+    const from = i * chunkSamples;
+    const to = Math.min(left.length, from + chunkSamples);
+    // copies, not views: a view would carry its whole buffer into the clone
+    const l = left.slice(from, to);
+    const r = right === left ? l : right.slice(from, to);
+    if (!allFinite(l) || (r !== l && !allFinite(r))) {
+      for (let j = 0; j < i; j++) await db.delete(chunkKey(key, j)).catch(() => undefined);
+      return false;
+    }
+    await db.put({ key: chunkKey(key, i), left: l, right: r });
+  }
+  const head: ChunkedHead & typeof rest = { key, ...rest, chunks, chunkSamples };
+  await db.put(head);
+  return true;
+}
+
+/** The channels of a chunked entry put together; undefined when a chunk is missing or damaged. */
+async function readChunks(
+  db: ObjectStore,
+  head: ChunkedHead,
+): Promise<Record<string, unknown> | undefined> {
+  const parts: { left: Float32Array; right: Float32Array }[] = [];
+  let length = 0;
+  for (let i = 0; i < head.chunks; i++) {
+    const chunk = (await db.get(chunkKey(head.key, i))) as
+      { left?: unknown; right?: unknown } | undefined;
+    if (!chunk || !isFloats(chunk.left) || !isFloats(chunk.right)) return undefined;
+    const { left, right } = chunk;
+    const last = i === head.chunks - 1;
+    if (
+      right.length !== left.length ||
+      (last ? left.length > head.chunkSamples : left.length !== head.chunkSamples)
+    )
+      return undefined;
+    if (!allFinite(left) || (right !== left && !allFinite(right))) return undefined;
+    parts.push({ left, right });
+    length += left.length;
+  }
+  const left = new Float32Array(length);
+  const mono = parts.every((p) => p.right === p.left);
+  const right = mono ? left : new Float32Array(length);
+  let at = 0;
+  for (const p of parts) {
+    left.set(p.left, at);
+    if (!mono) right.set(p.right, at);
+    at += p.left.length;
+  }
+  const { chunks: _chunks, chunkSamples: _samples, ...rest } = head;
+  return { ...rest, left, right };
+}
+
+/** Removes an entry and every chunk its key's length needs (none is read to know it). */
+async function deleteEntry(db: ObjectStore, key: string, chunkSamples: number): Promise<void> {
+  const chunks = Math.ceil((factsOf(key)?.samples ?? 0) / chunkSamples);
+  await db.delete(key);
+  for (let i = 0; i < chunks; i++) await db.delete(chunkKey(key, i));
 }
 
 /** The storage the browser grants this origin, where it says. */

@@ -62,6 +62,9 @@ describe("deck section", () => {
     place(strip, { left: 0, top: 0, width: 600, height: 40 });
     pointer(strip, "pointerdown", { clientX: 150 });
     expect(shell.handlers.seek).toHaveBeenLastCalledWith("A", 75);
+    // a move without a coordinate seeks nowhere
+    pointer(strip, "pointermove", { clientX: Number.NaN });
+    expect(shell.handlers.seek).toHaveBeenCalledTimes(1);
     pointer(strip, "pointermove", { clientX: 700 });
     expect(shell.handlers.seek).toHaveBeenLastCalledWith("A", 300);
     shell.display.A = 0.5;

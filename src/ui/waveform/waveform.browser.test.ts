@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { summariseWaveform } from "../../analysis/waveform.ts";
 import type { WaveformBands } from "../../analysis/record.ts";
+import { fallbackGrid } from "../../timing/grid.ts";
 import { DetailPainter } from "./detail.ts";
+import { paintGridLines } from "./grid-lines.ts";
 import { OverviewPainter } from "./overview.ts";
 import { bandColours } from "./palette.ts";
 
@@ -118,5 +120,26 @@ describe("waveform pixels", () => {
     const lit = litColumns(ctx, 1200, 80);
     expect(lit[0]).toBe(600);
     expect(lit.length).toBe(600);
+  });
+
+  it.each([
+    // a 12 s lane at 120 BPM: 24 beats in view; without a tempo, none
+    [120, 24],
+    [0, 0],
+  ])("draws the beat lines of a grid at %d BPM as %d lit columns", (bpm, lines) => {
+    const ctx = canvas(1200, 80);
+    paintGridLines(ctx, 0, 0, {
+      width: 1200,
+      height: 80,
+      grid: fallbackGrid(bpm),
+      positionSec: 30.05,
+      gridColour: "#e8ecf4",
+      deckColour: "#22d3ee",
+    });
+    // a line one unit wide may touch two columns; phrase lines are two wide
+    const lit = litColumns(ctx, 1200, 80);
+    let runs = 0;
+    for (let i = 0; i < lit.length; i++) if (i === 0 || lit[i]! > lit[i - 1]! + 1) runs++;
+    expect(runs).toBe(lines);
   });
 });

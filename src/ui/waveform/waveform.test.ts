@@ -227,6 +227,74 @@ describe("detail painter tile cache", () => {
   });
 });
 
+describe("bad peaks", () => {
+  // lists of unequal length, NaN, negative and over-full values
+  const bad = {
+    low: Float32Array.from({ length: 4000 }, (_, i) => (i % 3 === 0 ? Number.NaN : i % 3 === 1 ? 7 : -2)),
+    mid: new Float32Array(10).fill(0.5),
+    high: [Infinity, -Infinity],
+  };
+  const inside = (ctx: RecordingContext, width: number, height: number) => {
+    for (const f of ctx.fills) {
+      expect([f.x, f.y, f.w, f.h].every(Number.isFinite)).toBe(true);
+      expect(f.y).toBeGreaterThanOrEqual(0);
+      expect(f.y + f.h).toBeLessThanOrEqual(height);
+      expect(f.x).toBeGreaterThanOrEqual(0);
+      expect(f.x + f.w).toBeLessThanOrEqual(width);
+    }
+  };
+
+  it.each([false, true])("stay inside the detail lane (painted directly: %s)", (direct) => {
+    const surfaces = { made: [] as RecordingContext[] };
+    const painter = new DetailPainter(recordingSurfaces(surfaces));
+    painter.direct = direct;
+    const ctx = new RecordingContext();
+    painter.paint(ctx.asCtx, 0, 0, {
+      width: 1200,
+      height: 80,
+      scale: 1,
+      peaks: bad,
+      colours: COLOURS,
+      durationSec: 10,
+      positionSec: 5,
+    });
+    const drawn = [ctx, ...surfaces.made];
+    expect(drawn.some((c) => c.fills.length > 0)).toBe(true);
+    inside(ctx, 1200, 80);
+    for (const tile of surfaces.made) inside(tile, TILE_UNITS, 80);
+  });
+
+  it("stay inside the overview strip", () => {
+    const surfaces = { made: [] as RecordingContext[] };
+    const ctx = new RecordingContext();
+    new OverviewPainter(recordingSurfaces(surfaces)).paint(ctx.asCtx, {
+      width: 600,
+      height: 40,
+      scale: 1,
+      peaks: bad,
+      colours: COLOURS,
+      playedFraction: 0.5,
+    });
+    expect(surfaces.made.some((c) => c.fills.length > 0)).toBe(true);
+    for (const picture of [ctx, ...surfaces.made]) inside(picture, 600, 40);
+  });
+
+  it.each([
+    ["a zero-size strip", { width: 0, height: 0 }],
+    ["no height", { height: 0 }],
+    ["a scale of 0", { scale: 0 }],
+    ["a NaN scale", { scale: Number.NaN }],
+    ["empty peaks", { peaks: flatPeaks(0) }],
+  ])("leave the overview strip empty with %s", (_, over) => {
+    const surfaces = { made: [] as RecordingContext[] };
+    const ctx = new RecordingContext();
+    const input = { width: 600, height: 40, scale: 1, peaks: flatPeaks(600), colours: COLOURS, playedFraction: 0.5, ...over };
+    expect(() => new OverviewPainter(recordingSurfaces(surfaces)).paint(ctx.asCtx, input)).not.toThrow();
+    expect(ctx.fills).toEqual([]);
+    expect(surfaces.made).toEqual([]);
+  });
+});
+
 describe("overview painter", () => {
   const strip = (playedFraction: number, peaks = flatPeaks(600)) => ({
     width: 600,

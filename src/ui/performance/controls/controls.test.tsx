@@ -117,6 +117,32 @@ describe("ownership light", () => {
 });
 
 describe("faders", () => {
+  it.each([
+    ["Deck B channel fader", "deckB.gain", 1],
+    ["Crossfader", "xfader", 0],
+  ])("%s keeps its value when a pointer event carries no coordinate", (label, id, rest) => {
+    const { root, params, shell } = mixer();
+    const control = byRole(root, "slider", label);
+    place(control, { left: 0, top: 0, width: 120, height: 120 });
+    pointer(control, "pointerdown", { clientX: Number.NaN, clientY: Number.NaN });
+    pointer(control, "pointermove", { clientX: Number.NaN, clientY: Number.NaN });
+    expect(params()[id] ?? rest).toBe(rest);
+    expect(shell.handlers.setParam).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Deck A channel fader", { clientX: 10, clientY: -500 }, { clientX: 10, clientY: 900 }],
+    ["Crossfader", { clientX: -500, clientY: 10 }, { clientX: 900, clientY: 10 }],
+  ])("%s sends only positions within 0 … 1, however far the pointer goes", (label, far, farther) => {
+    const { root, shell } = mixer();
+    const control = byRole(root, "slider", label);
+    place(control, { left: 0, top: 0, width: 120, height: 120 });
+    pointer(control, "pointerdown", far);
+    pointer(control, "pointermove", farther);
+    const sent = shell.handlers.setParam.mock.calls.map(([, v]) => v);
+    expect(sent.sort()).toEqual([0, 1]);
+  });
+
   it("follows the pointer along the channel fader and is handed back by a double-click", () => {
     const { root, params, owner } = mixer();
     const fader = byRole(root, "slider", "Deck B channel fader");
