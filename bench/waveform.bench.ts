@@ -61,7 +61,10 @@ interface Session {
 async function open(): Promise<Session> {
   const server = await AppServer.start({ root: await buildPage() });
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 2 });
+  const page = await browser.newPage({
+    viewport: { width: 1400, height: 900 },
+    deviceScaleFactor: 2,
+  });
   await page.goto(server.url, { waitUntil: "load" });
   await page.waitForFunction(() => document.body.dataset.ready === "true");
   return { browser, server, page };
@@ -109,7 +112,8 @@ const firsts: number[] = [];
 const TRACK_SEC = 600;
 
 export default defineBench({
-  title: "waveform painters in Chromium (software canvas): detail lane per frame, tile renders, overview repaint",
+  title:
+    "waveform painters in Chromium (software canvas): detail lane per frame, tile renders, overview repaint",
   cases: ({ smoke }) => {
     const frames = smoke ? 20 : 600;
     const durationSec = smoke ? 60 : TRACK_SEC;
@@ -151,7 +155,13 @@ export default defineBench({
         },
         run: async () => {
           const r = await call(session!.page, "overview", durationSec, frames);
-          runs.push({ frame: median(r.repaintMs), call: NaN, p95: p95(r.repaintMs), renders: r.renders, inView: 1 });
+          runs.push({
+            frame: median(r.repaintMs),
+            call: NaN,
+            p95: p95(r.repaintMs),
+            renders: r.renders,
+            inView: 1,
+          });
           firsts.push(r.firstMs);
         },
         figure: () => {

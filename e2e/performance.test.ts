@@ -81,7 +81,10 @@ describe("performance screen", () => {
     // START SET loads the first track on deck A and plays it
     const start = page.getByRole("button", { name: en["top.startSet"] });
     await page.waitForFunction(
-      (name) => [...document.querySelectorAll("button")].some((b) => b.textContent?.includes(name) && !b.disabled),
+      (name) =>
+        [...document.querySelectorAll("button")].some(
+          (b) => b.textContent?.includes(name) && !b.disabled,
+        ),
       en["top.startSet"],
       { timeout: 60_000 },
     );

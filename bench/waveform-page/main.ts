@@ -48,7 +48,13 @@ function median(values: readonly number[]): number {
 }
 
 /** Tiles (index × 2, + 1 when dim) that a lane shows at a position, as the painter picks them. */
-function tilesInView(out: Set<number>, width: number, scale: number, durationSec: number, positionSec: number) {
+function tilesInView(
+  out: Set<number>,
+  width: number,
+  scale: number,
+  durationSec: number,
+  positionSec: number,
+) {
   const pixelsPerSec = width / WINDOW_SEC;
   const offsetPx = Math.round((positionSec - WINDOW_SEC / 2) * pixelsPerSec * scale);
   const centrePx = Math.round((width / 2) * scale);
@@ -111,7 +117,15 @@ const bench = {
       const t0 = performance.now();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width * scale, height * scale);
-      painter.paint(ctx, 0, 0, { width, height, scale, peaks: detail, colours: COLOURS, durationSec, positionSec });
+      painter.paint(ctx, 0, 0, {
+        width,
+        height,
+        scale,
+        peaks: detail,
+        colours: COLOURS,
+        durationSec,
+        positionSec,
+      });
       const t1 = performance.now();
       // a one-pixel read makes the canvas draw what it was told now, not at the next frame
       ctx.getImageData(0, 0, 1, 1);
@@ -124,7 +138,10 @@ const bench = {
    * The overview strip (600 × 40 units at scale 2) of a track at 10 slices a second: the first
    * paint (its pictures rendered), then `frames` repaints with the position moving a column each.
    */
-  overview(durationSec: number, frames: number): { firstMs: number; repaintMs: number[]; renders: number } {
+  overview(
+    durationSec: number,
+    frames: number,
+  ): { firstMs: number; repaintMs: number[]; renders: number } {
     const width = 600;
     const height = 40;
     const scale = 2;

@@ -17,7 +17,12 @@ import { TransitionStrip } from "./TransitionStrip.tsx";
 import "./decks.css";
 
 const SLOTS: readonly HotCueSlot[] = ["A", "B", "C", "D"];
-const CUE_NAMES = { mixIn: "mix in", drop: "drop", breakdown: "breakdown", mixOut: "mix out" } as const;
+const CUE_NAMES = {
+  mixIn: "mix in",
+  drop: "drop",
+  breakdown: "breakdown",
+  mixOut: "mix out",
+} as const;
 const LONG_PRESS_MS = 600;
 const accentOf = (deck: DeckId) => (deck === "A" ? "var(--deck-a)" : "var(--deck-b)");
 
@@ -79,7 +84,17 @@ function cueWhere(t: ReturnType<typeof useT>, cue: HotCue): string {
   return t("deck.cueWhere", { name, bar: Math.floor(cue.beat / 4) + 1 });
 }
 
-function CueButton({ deck, slot, cue, enabled }: { deck: DeckId; slot: HotCueSlot; cue: HotCue | null; enabled: boolean }) {
+function CueButton({
+  deck,
+  slot,
+  cue,
+  enabled,
+}: {
+  deck: DeckId;
+  slot: HotCueSlot;
+  cue: HotCue | null;
+  enabled: boolean;
+}) {
   const t = useT();
   const handlers = useHandlers();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -134,7 +149,12 @@ function CueButton({ deck, slot, cue, enabled }: { deck: DeckId; slot: HotCueSlo
 function stemStatusText(
   t: ReturnType<typeof useT>,
   language: ReturnType<typeof useLanguage>,
-  s: { stemStatus: string; stemStage: string | null; stemProgress: number; stemError: string | null },
+  s: {
+    stemStatus: string;
+    stemStage: string | null;
+    stemProgress: number;
+    stemError: string | null;
+  },
 ): string {
   switch (s.stemStatus) {
     case "processing": {
@@ -144,7 +164,9 @@ function stemStatusText(
     case "ready":
       return t("deck.stemsReady");
     case "failed":
-      return s.stemError ? `${t("deck.separationFailed")}: ${s.stemError}` : t("deck.separationFailed");
+      return s.stemError
+        ? `${t("deck.separationFailed")}: ${s.stemError}`
+        : t("deck.separationFailed");
     default:
       return "";
   }
@@ -209,7 +231,9 @@ function Transport({ deck, data }: { deck: DeckId; data: DeckTrackData }) {
         className="tbtn"
         aria-pressed={d.loopBars !== null}
         aria-label={t("deck.loopAria", { deck })}
-        title={d.loopBars !== null ? t("deck.loopHolding", { bars: d.loopBars }) : t("deck.loopHint")}
+        title={
+          d.loopBars !== null ? t("deck.loopHolding", { bars: d.loopBars }) : t("deck.loopHint")
+        }
         onClick={() => handlers.loop(deck)}
       >
         LOOP
@@ -242,12 +266,23 @@ function Transport({ deck, data }: { deck: DeckId; data: DeckTrackData }) {
       </label>
       <div className="cues" role="group" aria-label={t("deck.hotCuesAria", { deck })}>
         {SLOTS.map((slot) => (
-          <CueButton key={slot} deck={deck} slot={slot} cue={data.cues[slot]} enabled={d.hasTrack} />
+          <CueButton
+            key={slot}
+            deck={deck}
+            slot={slot}
+            cue={data.cues[slot]}
+            enabled={d.hasTrack}
+          />
         ))}
       </div>
       <span className="sync">
         SYNC
-        <button type="button" className="sync-mode" aria-pressed={d.sync !== "off"} aria-label={t("deck.syncAria", { deck })}>
+        <button
+          type="button"
+          className="sync-mode"
+          aria-pressed={d.sync !== "off"}
+          aria-label={t("deck.syncAria", { deck })}
+        >
           {SYNC_TEXT[d.sync]}
         </button>
       </span>
@@ -266,7 +301,10 @@ function Deck({ deck, data }: { deck: DeckId; data: DeckTrackData }) {
   ];
   // deck B mirrors deck A around the centre
   return (
-    <div className={`deck deck-${deck.toLowerCase()}`} style={{ "--accent": accentOf(deck) } as CSSProperties}>
+    <div
+      className={`deck deck-${deck.toLowerCase()}`}
+      style={{ "--accent": accentOf(deck) } as CSSProperties}
+    >
       {deck === "A" ? parts : parts.reverse()}
     </div>
   );

@@ -1,11 +1,24 @@
-import { useCallback, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  useCallback,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { AppStoreState } from "../../state/index.ts";
 import type { FxScope, PadName } from "../../timing/moves.ts";
 import { useT, type TextKey } from "../i18n/index.ts";
 import { useApp, useHandlers, useShellState } from "../shell/index.ts";
 import { Knob, type Accent } from "./controls/index.ts";
-import { cycleText, divisionText, fxValueText, nextStep, sizeText, type FxValueKind } from "./format.ts";
+import {
+  cycleText,
+  divisionText,
+  fxValueText,
+  nextStep,
+  sizeText,
+  type FxValueKind,
+} from "./format.ts";
 import "./effects-rack.css";
 
 interface KnobDef {
@@ -29,7 +42,12 @@ interface EffectDef {
   readonly timing?: TimingDef;
 }
 
-const k = (label: string, suffix: string, spoken: string, kind: FxValueKind): KnobDef => ({ label, suffix, spoken, kind });
+const k = (label: string, suffix: string, spoken: string, kind: FxValueKind): KnobDef => ({
+  label,
+  suffix,
+  spoken,
+  kind,
+});
 
 const deckFx = (s: AppStoreState, scope: FxScope) => (scope === "master" ? s.fx.A : s.fx[scope]);
 
@@ -37,30 +55,66 @@ export const DECK_EFFECTS: readonly EffectDef[] = [
   {
     id: "delay",
     label: "DELAY",
-    knobs: [k("FB", "feedback", "feedback", "percent"), k("DAMP", "damp", "damping", "percent"), k("MIX", "mix", "mix", "percent"), k("FREEZE", "freeze", "freeze", "onOff")],
-    timing: { what: "time", values: [4, 2, 1, 0.5, 1 / 3, 0.25, 0.125], text: divisionText, read: (s, sc) => deckFx(s, sc).delay.divisionBeats },
+    knobs: [
+      k("FB", "feedback", "feedback", "percent"),
+      k("DAMP", "damp", "damping", "percent"),
+      k("MIX", "mix", "mix", "percent"),
+      k("FREEZE", "freeze", "freeze", "onOff"),
+    ],
+    timing: {
+      what: "time",
+      values: [4, 2, 1, 0.5, 1 / 3, 0.25, 0.125],
+      text: divisionText,
+      read: (s, sc) => deckFx(s, sc).delay.divisionBeats,
+    },
   },
   {
     id: "flanger",
     label: "FLANGER",
-    knobs: [k("DEPTH", "depth", "depth", "percent"), k("FB", "feedback", "feedback", "signedPercent"), k("MIX", "mix", "mix", "percent")],
-    timing: { what: "rate", values: [16, 8, 4, 2, 1], text: cycleText, read: (s, sc) => deckFx(s, sc).flanger.cycleBeats },
+    knobs: [
+      k("DEPTH", "depth", "depth", "percent"),
+      k("FB", "feedback", "feedback", "signedPercent"),
+      k("MIX", "mix", "mix", "percent"),
+    ],
+    timing: {
+      what: "rate",
+      values: [16, 8, 4, 2, 1],
+      text: cycleText,
+      read: (s, sc) => deckFx(s, sc).flanger.cycleBeats,
+    },
   },
   {
     id: "phaser",
     label: "PHASER",
-    knobs: [k("DEPTH", "depth", "depth", "percent"), k("FB", "feedback", "feedback", "percent"), k("MIX", "mix", "mix", "percent")],
-    timing: { what: "rate", values: [32, 16, 8, 4, 2], text: cycleText, read: (s, sc) => deckFx(s, sc).phaser.cycleBeats },
+    knobs: [
+      k("DEPTH", "depth", "depth", "percent"),
+      k("FB", "feedback", "feedback", "percent"),
+      k("MIX", "mix", "mix", "percent"),
+    ],
+    timing: {
+      what: "rate",
+      values: [32, 16, 8, 4, 2],
+      text: cycleText,
+      read: (s, sc) => deckFx(s, sc).phaser.cycleBeats,
+    },
   },
   {
     id: "crusher",
     label: "CRUSHER",
-    knobs: [k("BITS", "bits", "bits", "bits"), k("RATE", "downsample", "rate", "samples"), k("MIX", "mix", "mix", "percent")],
+    knobs: [
+      k("BITS", "bits", "bits", "bits"),
+      k("RATE", "downsample", "rate", "samples"),
+      k("MIX", "mix", "mix", "percent"),
+    ],
   },
   {
     id: "filter",
     label: "FILTER",
-    knobs: [k("SWEEP", "morph", "sweep", "sweep"), k("RES", "resonance", "resonance", "percent"), k("MIX", "mix", "mix", "percent")],
+    knobs: [
+      k("SWEEP", "morph", "sweep", "sweep"),
+      k("RES", "resonance", "resonance", "percent"),
+      k("MIX", "mix", "mix", "percent"),
+    ],
   },
 ];
 
@@ -69,17 +123,31 @@ export const MASTER_EFFECTS: readonly EffectDef[] = [
     id: "reverb",
     label: "REVERB",
     knobs: [k("MIX", "mix", "mix", "percent"), k("DAMP", "damp", "damping", "percent")],
-    timing: { what: "size", values: [0.8, 1.6, 2.5, 4, 8], text: sizeText, read: (s) => s.fx.master.reverb.sizeSec },
+    timing: {
+      what: "size",
+      values: [0.8, 1.6, 2.5, 4, 8],
+      text: sizeText,
+      read: (s) => s.fx.master.reverb.sizeSec,
+    },
   },
   {
     id: "gate",
     label: "GATE",
     knobs: [k("DEPTH", "mix", "depth", "percent")],
-    timing: { what: "rate", values: [1, 0.5, 0.25], text: divisionText, read: (s) => s.fx.master.gate.divisionBeats },
+    timing: {
+      what: "rate",
+      values: [1, 0.5, 0.25],
+      text: divisionText,
+      read: (s) => s.fx.master.gate.divisionBeats,
+    },
   },
 ];
 
-export const PADS: readonly { readonly pad: PadName; readonly label: string; readonly hint: TextKey }[] = [
+export const PADS: readonly {
+  readonly pad: PadName;
+  readonly label: string;
+  readonly hint: TextKey;
+}[] = [
   { pad: "roll4", label: "ROLL 1/4", hint: "fx.pad.roll4" },
   { pad: "roll8", label: "ROLL 1/8", hint: "fx.pad.roll8" },
   { pad: "echo", label: "ECHO OUT", hint: "fx.pad.echo" },
@@ -96,8 +164,10 @@ const isOn = (v: number | undefined) => (v ?? 0) >= 0.5;
 export function effectsOnSummary(params: Readonly<Record<string, number>>): string[] {
   const out: string[] = [];
   for (const scope of ["A", "B"] as const)
-    for (const e of DECK_EFFECTS) if (isOn(params[`${prefixOf(scope)}.${e.id}.on`])) out.push(`${scope} ${e.label}`);
-  for (const e of MASTER_EFFECTS) if (isOn(params[`master.fx.${e.id}.on`])) out.push(`MASTER ${e.label}`);
+    for (const e of DECK_EFFECTS)
+      if (isOn(params[`${prefixOf(scope)}.${e.id}.on`])) out.push(`${scope} ${e.label}`);
+  for (const e of MASTER_EFFECTS)
+    if (isOn(params[`master.fx.${e.id}.on`])) out.push(`MASTER ${e.label}`);
   return out;
 }
 
@@ -111,7 +181,9 @@ function Effect({ scope, effect, live }: { scope: FxScope; effect: EffectDef; li
       on: isOn(s.params[`${prefix}.on`]),
       automating: all.some((id) => s.automating[id]),
       planned: all.some((id) => s.plannedAutomation[id]),
-      marks: ids.map((id) => (s.automating[id] ? "a" : s.plannedAutomation[id] ? "p" : "")).join(","),
+      marks: ids
+        .map((id) => (s.automating[id] ? "a" : s.plannedAutomation[id] ? "p" : ""))
+        .join(","),
     })),
   );
   const timingValue = useApp((s) => (effect.timing ? effect.timing.read(s, scope) : 0));
@@ -148,7 +220,11 @@ function Effect({ scope, effect, live }: { scope: FxScope; effect: EffectDef; li
             {timingText}
           </button>
         )}
-        {automating ? <span className="fx-badge fx-badge-run">TRANSITION</span> : planned ? <span className="fx-badge">PLANNED</span> : null}
+        {automating ? (
+          <span className="fx-badge fx-badge-run">TRANSITION</span>
+        ) : planned ? (
+          <span className="fx-badge">PLANNED</span>
+        ) : null}
       </div>
       <div className="fx-knobs">
         {effect.knobs.map((kn, i) => (
@@ -171,9 +247,15 @@ function Effect({ scope, effect, live }: { scope: FxScope; effect: EffectDef; li
 
 function Group({ scope, live }: { scope: FxScope; live: boolean }) {
   const effects = scope === "master" ? MASTER_EFFECTS : DECK_EFFECTS;
-  const accent = scope === "master" ? "var(--master)" : scope === "A" ? "var(--deck-a)" : "var(--deck-b)";
+  const accent =
+    scope === "master" ? "var(--master)" : scope === "A" ? "var(--deck-a)" : "var(--deck-b)";
   return (
-    <div className={`fx-group fx-group-${scope.toLowerCase()}`} style={{ "--accent": accent } as CSSProperties} role="group" aria-label={groupTitle(scope)}>
+    <div
+      className={`fx-group fx-group-${scope.toLowerCase()}`}
+      style={{ "--accent": accent } as CSSProperties}
+      role="group"
+      aria-label={groupTitle(scope)}
+    >
       <h3 className="fx-group-title">{groupTitle(scope)}</h3>
       <div className="fx-units">
         {effects.map((e) => (
@@ -185,7 +267,17 @@ function Group({ scope, live }: { scope: FxScope; live: boolean }) {
 }
 
 /** A pad plays while held: pointer (captured), Space or Enter; letting go, cancelling or losing focus ends it, once. */
-function Pad({ pad, label, hint, live }: { pad: PadName; label: string; hint: string; live: boolean }) {
+function Pad({
+  pad,
+  label,
+  hint,
+  live,
+}: {
+  pad: PadName;
+  label: string;
+  hint: string;
+  live: boolean;
+}) {
   const handlers = useHandlers();
   const pressed = useApp((s) => s.fx.pads[pad]);
   const holding = useRef(false);
@@ -264,5 +356,7 @@ export function EffectsRack() {
 export function EffectsOn() {
   const t = useT();
   const summary = useApp(useShallow((s) => effectsOnSummary(s.params)));
-  return <span className="fx-on-summary">{summary.length ? summary.join(" · ") : t("fx.noneOn")}</span>;
+  return (
+    <span className="fx-on-summary">{summary.length ? summary.join(" · ") : t("fx.noneOn")}</span>
+  );
 }

@@ -1,6 +1,11 @@
 import { useEffect, useRef } from "react";
 import { useShell } from "../shell/index.ts";
-import { MainWaveformPainter, themePalette, type LaneInput, type MainWaveformInput } from "../waveform/index.ts";
+import {
+  MainWaveformPainter,
+  themePalette,
+  type LaneInput,
+  type MainWaveformInput,
+} from "../waveform/index.ts";
 import type { DeckTrackData } from "./deck-data.ts";
 import { useCanvasView } from "./use-canvas-view.ts";
 
@@ -28,7 +33,14 @@ export function MainWaveformView({ a, b }: { a: DeckTrackData; b: DeckTrackData 
     // new lane records whenever a deck's track data changes; positions are written in place
     const laneA = lane(a);
     const laneB = lane(b);
-    const input: Mutable<MainWaveformInput> = { width: 0, height: 0, scale: 1, palette: themePalette(), a: laneA, b: laneB };
+    const input: Mutable<MainWaveformInput> = {
+      width: 0,
+      height: 0,
+      scale: 1,
+      palette: themePalette(),
+      a: laneA,
+      b: laneB,
+    };
     return frames.draw(() => {
       view.check();
       const size = view.size.current;

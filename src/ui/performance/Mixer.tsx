@@ -41,17 +41,49 @@ function Channel({ deck, meter }: { deck: DeckId; meter: ChannelMeter }) {
   const prefix = `deck${deck}`;
   const format = useMemo(() => (v: number) => filterText(v, sampleRate), [sampleRate]);
   return (
-    <div className={`channel channel-${deck.toLowerCase()}`} style={{ "--accent": deck === "A" ? "var(--deck-a)" : "var(--deck-b)" } as CSSProperties}>
+    <div
+      className={`channel channel-${deck.toLowerCase()}`}
+      style={{ "--accent": deck === "A" ? "var(--deck-a)" : "var(--deck-b)" } as CSSProperties}
+    >
       <h3 className="channel-title">CH {deck}</h3>
       <div className="channel-knobs">
-        <Knob id={`${prefix}.eq.high`} label="HI" spoken={`Deck ${deck} high`} accent={deck} format={eqText} />
-        <Knob id={`${prefix}.eq.mid`} label="MID" spoken={`Deck ${deck} mid`} accent={deck} format={eqText} />
-        <Knob id={`${prefix}.eq.low`} label="LOW" spoken={`Deck ${deck} low`} accent={deck} format={eqText} />
-        <Knob id={`${prefix}.filter`} label="FILT" spoken={`Deck ${deck} filter`} accent={deck} format={format} />
+        <Knob
+          id={`${prefix}.eq.high`}
+          label="HI"
+          spoken={`Deck ${deck} high`}
+          accent={deck}
+          format={eqText}
+        />
+        <Knob
+          id={`${prefix}.eq.mid`}
+          label="MID"
+          spoken={`Deck ${deck} mid`}
+          accent={deck}
+          format={eqText}
+        />
+        <Knob
+          id={`${prefix}.eq.low`}
+          label="LOW"
+          spoken={`Deck ${deck} low`}
+          accent={deck}
+          format={eqText}
+        />
+        <Knob
+          id={`${prefix}.filter`}
+          label="FILT"
+          spoken={`Deck ${deck} filter`}
+          accent={deck}
+          format={format}
+        />
       </div>
       <div className="channel-strip">
         <LevelMeter deck={deck} meter={meter} />
-        <VerticalFader id={`${prefix}.gain`} label="GAIN" spoken={`Deck ${deck} channel fader`} accent={deck} />
+        <VerticalFader
+          id={`${prefix}.gain`}
+          label="GAIN"
+          spoken={`Deck ${deck} channel fader`}
+          accent={deck}
+        />
       </div>
     </div>
   );
@@ -69,9 +101,18 @@ export function Mixer() {
         {DECKS.map((deck) => (
           <Channel key={deck} deck={deck} meter={meter} />
         ))}
-        <div className="channel channel-master" style={{ "--accent": "var(--master)" } as CSSProperties}>
+        <div
+          className="channel channel-master"
+          style={{ "--accent": "var(--master)" } as CSSProperties}
+        >
           <h3 className="channel-title">MASTER</h3>
-          <VerticalFader id="master.gain" label="MASTER" spoken="Master level" accent="master" fallback={PARAM_DEFAULTS["master.gain"]} />
+          <VerticalFader
+            id="master.gain"
+            label="MASTER"
+            spoken="Master level"
+            accent="master"
+            fallback={PARAM_DEFAULTS["master.gain"]}
+          />
         </div>
       </div>
       <div className="mixer-bottom">

@@ -2,7 +2,12 @@ import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from "react"
 import { secAtBeat } from "../../timing/grid.ts";
 import type { DeckId } from "../../timing/params.ts";
 import { useHandlers, useShell } from "../shell/index.ts";
-import { bandColours, OverviewPainter, themePalette, type OverviewInput } from "../waveform/index.ts";
+import {
+  bandColours,
+  OverviewPainter,
+  themePalette,
+  type OverviewInput,
+} from "../waveform/index.ts";
 import type { DeckTrackData } from "./deck-data.ts";
 import { useCanvasView } from "./use-canvas-view.ts";
 
@@ -23,7 +28,14 @@ export function OverviewStrip({ deck, data }: { deck: DeckId; data: DeckTrackDat
 
   useEffect(() => {
     const painter = new OverviewPainter();
-    const input: Mutable<OverviewInput> = { width: 0, height: 0, scale: 1, peaks, colours: bandColours("#000000", "#000000"), playedFraction: 0 };
+    const input: Mutable<OverviewInput> = {
+      width: 0,
+      height: 0,
+      scale: 1,
+      peaks,
+      colours: bandColours("#000000", "#000000"),
+      playedFraction: 0,
+    };
     let palette = themePalette();
     let shownValue = -1;
     return frames.draw(() => {
@@ -78,7 +90,14 @@ export function OverviewStrip({ deck, data }: { deck: DeckId; data: DeckTrackDat
     if (!hasTrack) return;
     const step = event.shiftKey ? 8 : 1;
     const at = display[deck];
-    const to = event.key === "ArrowRight" ? at + step : event.key === "ArrowLeft" ? Math.max(0, at - step) : event.key === "Home" ? 0 : undefined;
+    const to =
+      event.key === "ArrowRight"
+        ? at + step
+        : event.key === "ArrowLeft"
+          ? Math.max(0, at - step)
+          : event.key === "Home"
+            ? 0
+            : undefined;
     if (to === undefined) return;
     event.preventDefault();
     seekTo(to);
@@ -118,7 +137,12 @@ export function OverviewStrip({ deck, data }: { deck: DeckId; data: DeckTrackDat
     >
       <canvas ref={canvas} className="overview-canvas" aria-hidden="true" />
       {marks.map((m) => (
-        <span key={m.slot} className="cue-flag" style={{ left: `${m.at * 100}%` }} aria-hidden="true">
+        <span
+          key={m.slot}
+          className="cue-flag"
+          style={{ left: `${m.at * 100}%` }}
+          aria-hidden="true"
+        >
           {m.slot}
         </span>
       ))}

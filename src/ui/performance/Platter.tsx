@@ -24,14 +24,19 @@ export function Platter({ deck }: { deck: DeckId }) {
   const playing = useApp((s) => s.decks[deck].playing);
   const enabled = live && canScratch;
   const marker = useRef<HTMLDivElement>(null);
-  const hand = useRef<{ pointer: number; lastTurn: number; turns: number; startSec: number } | null>(null);
+  const hand = useRef<{
+    pointer: number;
+    lastTurn: number;
+    turns: number;
+    startSec: number;
+  } | null>(null);
 
   useEffect(() => {
     let shown = NaN;
     return frames.draw(() => {
       const el = marker.current;
       if (!el) return;
-      const deg = Math.round(((display[deck] / SECONDS_PER_TURN) * 360 % 360) * 10) / 10;
+      const deg = Math.round((((display[deck] / SECONDS_PER_TURN) * 360) % 360) * 10) / 10;
       if (deg === shown) return;
       shown = deg;
       el.style.transform = `rotate(${deg}deg)`;
@@ -40,7 +45,10 @@ export function Platter({ deck }: { deck: DeckId }) {
 
   const turnAt = (event: PointerEvent<HTMLDivElement>) => {
     const r = event.currentTarget.getBoundingClientRect();
-    const angle = Math.atan2(event.clientY - (r.top + r.height / 2), event.clientX - (r.left + r.width / 2));
+    const angle = Math.atan2(
+      event.clientY - (r.top + r.height / 2),
+      event.clientX - (r.left + r.width / 2),
+    );
     return angle / (2 * Math.PI);
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {

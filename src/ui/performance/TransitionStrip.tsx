@@ -22,13 +22,18 @@ export const STEM_LABELS: Readonly<Record<StemMode, string>> = {
 };
 
 /** Progress through a running mix, 0 … 1; 0 before it starts. */
-export function stripProgress(t: Pick<TransitionState, "active" | "beatsUntil" | "lengthBeats">): number {
+export function stripProgress(
+  t: Pick<TransitionState, "active" | "beatsUntil" | "lengthBeats">,
+): number {
   if (!t.active || !(t.lengthBeats > 0)) return 0;
   return Math.max(0, Math.min(1, -t.beatsUntil / t.lengthBeats));
 }
 
 /** The countdown: beats before the start, or beats left of a running mix. */
-export function stripCount(t: Pick<TransitionState, "active" | "beatsUntil" | "lengthBeats">): { running: boolean; beats: number } {
+export function stripCount(t: Pick<TransitionState, "active" | "beatsUntil" | "lengthBeats">): {
+  running: boolean;
+  beats: number;
+} {
   if (t.active) return { running: true, beats: Math.ceil(t.lengthBeats * (1 - stripProgress(t))) };
   return { running: false, beats: Math.max(0, Math.ceil(t.beatsUntil)) };
 }
@@ -84,7 +89,8 @@ export function TransitionStrip() {
   return (
     <div className={`strip${transition.active ? " strip-active" : ""}`}>
       <div className="strip-kind">
-        {KIND_LABELS[transition.kind] ?? transition.kind} · {t("strip.beatsUpper", { count: transition.lengthBeats })}
+        {KIND_LABELS[transition.kind] ?? transition.kind} ·{" "}
+        {t("strip.beatsUpper", { count: transition.lengthBeats })}
       </div>
       <div className="strip-lanes" aria-hidden="true">
         <Lane label="xfader" value={p} accent="var(--master)" />
@@ -100,14 +106,17 @@ export function TransitionStrip() {
         {STEM_LABELS[transition.outgoingMode]} + {STEM_LABELS[transition.incomingMode]} → FULL
       </div>
       <div className="strip-count num">
-        {t(count.running ? "strip.mixing" : "strip.mixIn")} <strong>{count.beats}</strong> {t("strip.beats")}
+        {t(count.running ? "strip.mixing" : "strip.mixIn")} <strong>{count.beats}</strong>{" "}
+        {t("strip.beats")}
       </div>
       <button
         type="button"
         className="strip-mix-now"
         disabled={busy}
         aria-pressed={busy}
-        title={busy ? t(transition.active ? "strip.mixNowRunning" : "strip.mixNowForced") : undefined}
+        title={
+          busy ? t(transition.active ? "strip.mixNowRunning" : "strip.mixNowForced") : undefined
+        }
         onClick={() => handlers.mixNow()}
       >
         {t("strip.mixNow")}

@@ -23,7 +23,11 @@ export function useDeckTrack(deck: DeckId): DeckTrackData {
       const track = s.decks[deck].track;
       // the row is replaced when its analysis lands, so this re-reads the side tables then
       const row = track ? s.library.find((r) => r.id === track.id) : undefined;
-      return { trackId: track?.id, durationSec: track?.durationSec ?? 0, label: row?.analysis ?? track?.analysis };
+      return {
+        trackId: track?.id,
+        durationSec: track?.durationSec ?? 0,
+        label: row?.analysis ?? track?.analysis,
+      };
     }),
   );
   const changes = useApp((s) => (trackId === undefined ? undefined : s.hotCues.get(trackId)));

@@ -22,7 +22,10 @@ export function perfShell(app: App = createApp()): Shell & {
   /** Runs one animation frame. */
   frame(nowMs?: number): void;
 } {
-  const state = createShellStore(defaultSettings({ languages: ["en"], native: false }), DEFAULT_LAYOUT);
+  const state = createShellStore(
+    defaultSettings({ languages: ["en"], native: false }),
+    DEFAULT_LAYOUT,
+  );
   const store = () => app.store.getState();
   const own: Partial<Record<keyof ShellHandlers, (...args: never[]) => unknown>> = {
     setParam: (id: string, v: number) => store().setParam(id, v),
@@ -107,18 +110,38 @@ export function byRole(root: ParentNode, role: string, label: string): HTMLEleme
 
 export function pointer(el: Element, type: string, init: PointerEventInit = {}): void {
   act(() => {
-    el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: "mouse", ...init }));
+    el.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: 1,
+        button: 0,
+        pointerType: "mouse",
+        ...init,
+      }),
+    );
   });
 }
 
 export function keyDown(el: Element, key: string, init: KeyboardEventInit = {}): void {
   act(() => {
-    el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
+    el.dispatchEvent(
+      new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }),
+    );
   });
 }
 
 /** Gives an element a layout box (happy-dom lays nothing out). */
-export function place(el: Element, rect: { left: number; top: number; width: number; height: number }): void {
-  const box = { ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top };
+export function place(
+  el: Element,
+  rect: { left: number; top: number; width: number; height: number },
+): void {
+  const box = {
+    ...rect,
+    right: rect.left + rect.width,
+    bottom: rect.top + rect.height,
+    x: rect.left,
+    y: rect.top,
+  };
   (el as HTMLElement).getBoundingClientRect = () => ({ ...box, toJSON: () => box }) as DOMRect;
 }

@@ -50,7 +50,9 @@ function control(id: string): HTMLElement {
 
 /** The ownership light beside a control. */
 function light(id: string): HTMLElement {
-  const el = control(id).closest(".knob, .vfader, .xfader")?.querySelector<HTMLElement>(".own-light");
+  const el = control(id)
+    .closest(".knob, .vfader, .xfader")
+    ?.querySelector<HTMLElement>(".own-light");
   if (!el) throw new Error(`no light for ${id}`);
   return el;
 }
@@ -74,7 +76,8 @@ function themeColour(variable: string): string {
   return colour;
 }
 
-const dotColour = (id: string) => getComputedStyle(light(id).querySelector(".own-dot")!).backgroundColor;
+const dotColour = (id: string) =>
+  getComputedStyle(light(id).querySelector(".own-dot")!).backgroundColor;
 
 beforeAll(async () => {
   runtime = new ShellRuntime({
@@ -98,7 +101,10 @@ beforeAll(async () => {
     </ShellProvider>,
   );
   await vi.waitFor(() => control("xfader"));
-  const sources = [await clickTrack("One - 124.wav", 124, 60), await clickTrack("Two - 124.wav", 124, 60)];
+  const sources = [
+    await clickTrack("One - 124.wav", 124, 60),
+    await clickTrack("Two - 124.wav", 124, 60),
+  ];
   const ids = sources.map((s) => s.id);
   expect(runtime.goLive()).toBe(true);
   await host.importSources(sources);
@@ -127,7 +133,11 @@ describe("the mixer on the real engine in Chromium", () => {
     const box = low.getBoundingClientRect();
     // a turn: a full range per max(dial height, 80 px)
     const up = 20;
-    await drag(low, { x: box.width / 2, y: box.height / 2 }, { x: box.width / 2, y: box.height / 2 - up });
+    await drag(
+      low,
+      { x: box.width / 2, y: box.height / 2 },
+      { x: box.width / 2, y: box.height / 2 - up },
+    );
     const lowWanted = 0.5 + up / Math.max(box.height, 80);
     expect(Math.abs(enginePosition("deckA.eq.low")! - lowWanted)).toBeLessThanOrEqual(TOLERANCE);
     expect(engineOwner("deckA.eq.low")).toBe("user");
@@ -141,7 +151,11 @@ describe("the mixer on the real engine in Chromium", () => {
 
     const xfader = control("xfader");
     const x = xfader.getBoundingClientRect();
-    await drag(xfader, { x: x.width * 0.1, y: x.height / 2 }, { x: x.width * 0.7, y: x.height / 2 });
+    await drag(
+      xfader,
+      { x: x.width * 0.1, y: x.height / 2 },
+      { x: x.width * 0.7, y: x.height / 2 },
+    );
     expect(Math.abs(enginePosition("xfader")! - 0.7)).toBeLessThanOrEqual(TOLERANCE);
     expect(engineOwner("xfader")).toBe("user");
     await vi.waitFor(() => expect(light("xfader").dataset.owner).toBe("user"));
@@ -164,7 +178,9 @@ describe("the mixer on the real engine in Chromium", () => {
     await userEvent.keyboard("{Shift>}{ArrowDown}{/Shift}");
     expect(enginePosition(id)!).toBeCloseTo(before + 0.04, 6);
     expect(engineOwner(id)).toBe("user");
-    await vi.waitFor(() => expect(Number(knob.getAttribute("aria-valuenow"))).toBeCloseTo(before + 0.04, 6));
+    await vi.waitFor(() =>
+      expect(Number(knob.getAttribute("aria-valuenow"))).toBeCloseTo(before + 0.04, 6),
+    );
     await userEvent.click(light(id));
     expect(engineOwner(id)).toBe("auto");
   });
@@ -224,7 +240,11 @@ describe("the mixer on the real engine in Chromium", () => {
     const xfader = control(id);
     const x = xfader.getBoundingClientRect();
     // far from where the blend's lane stands early on
-    await drag(xfader, { x: x.width * 0.9, y: x.height / 2 }, { x: x.width * 0.95, y: x.height / 2 });
+    await drag(
+      xfader,
+      { x: x.width * 0.9, y: x.height / 2 },
+      { x: x.width * 0.95, y: x.height / 2 },
+    );
     const held = enginePosition(id)!;
     expect(Math.abs(held - 0.95)).toBeLessThanOrEqual(TOLERANCE);
     expect(engineOwner(id)).toBe("userTemp");

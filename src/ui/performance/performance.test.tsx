@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { freshDeck, type TrackRow, type TransitionState } from "../../state/index.ts";
 import { DecksSection } from "./DecksSection.tsx";
 import { EffectsRack, effectsOnSummary } from "./EffectsRack.tsx";
-import { byRole, draw, keyDown, perfShell, place, pointer, type Drawn } from "./perf-shell.fixture.tsx";
+import {
+  byRole,
+  draw,
+  keyDown,
+  perfShell,
+  place,
+  pointer,
+  type Drawn,
+} from "./perf-shell.fixture.tsx";
 import { fxSummary, stripCount, stripProgress } from "./TransitionStrip.tsx";
 
 let drawn: Drawn | undefined;
@@ -34,13 +42,18 @@ describe("deck section", () => {
     expect(deckA.textContent).toContain("+0.00%");
     expect(deckA.textContent).toContain("−0:00");
     for (const slot of ["A", "B", "C", "D"])
-      expect(byRole(deckA, "button", `Deck A hot cue ${slot}: empty. Press to set it here`)).toHaveProperty("disabled", true);
-    for (const label of ["FULL", "DRUMS", "NO DRUMS"]) expect(byRole(deckA, "button", label)).toHaveProperty("disabled", true);
+      expect(
+        byRole(deckA, "button", `Deck A hot cue ${slot}: empty. Press to set it here`),
+      ).toHaveProperty("disabled", true);
+    for (const label of ["FULL", "DRUMS", "NO DRUMS"])
+      expect(byRole(deckA, "button", label)).toHaveProperty("disabled", true);
     // no track: the overview is no slider and ignores keys
     expect(root.querySelector('[aria-label="Deck A position"]')).toBeNull();
     // before the engine runs the platter is dimmed and out of the tab order
     const platter = byRole(deckA, "slider", "Deck A platter");
-    expect(platter.getAttribute("aria-valuetext")).toBe("scratching is not available on this device");
+    expect(platter.getAttribute("aria-valuetext")).toBe(
+      "scratching is not available on this device",
+    );
     expect(platter.tabIndex).toBe(-1);
   });
 
@@ -48,7 +61,10 @@ describe("deck section", () => {
     const shell = perfShell();
     act(() =>
       shell.app.store.setState((s) => ({
-        decks: { ...s.decks, A: { ...freshDeck(row, 132), positionSec: 100, pitchPercent: 10, driftMs: -2.25 } },
+        decks: {
+          ...s.decks,
+          A: { ...freshDeck(row, 132), positionSec: 100, pitchPercent: 10, driftMs: -2.25 },
+        },
       })),
     );
     drawn = draw(shell, <DecksSection />);
@@ -79,7 +95,15 @@ describe("deck section", () => {
     act(() => {
       shell.state.setState((s) => ({ settings: { ...s.settings, stemSeparation: true } }));
       shell.app.store.setState((s) => ({
-        decks: { ...s.decks, B: { ...freshDeck(row, 120), stemStatus: "processing", stemProgress: 0.42, noDrumsReady: true } },
+        decks: {
+          ...s.decks,
+          B: {
+            ...freshDeck(row, 120),
+            stemStatus: "processing",
+            stemProgress: 0.42,
+            noDrumsReady: true,
+          },
+        },
       }));
     });
     drawn = draw(shell, <DecksSection />);
@@ -116,14 +140,20 @@ describe("transition strip", () => {
 
   it("names the planned effect parameters", () => {
     expect(fxSummary(["deckA.eq.low", "xfader"])).toBe("FX · NONE");
-    expect(fxSummary(["deckA.fx.delay.mix", "master.fx.reverb.mix"])).toBe("FX · DECK A DELAY MIX · MASTER REVERB MIX");
+    expect(fxSummary(["deckA.fx.delay.mix", "master.fx.reverb.mix"])).toBe(
+      "FX · DECK A DELAY MIX · MASTER REVERB MIX",
+    );
   });
 
   it("shows the mix with its reasons, lanes and a held MIX NOW while running", () => {
     const shell = perfShell();
     act(() =>
       shell.app.store.setState({
-        transition: transition({ beatsUntil: -8, active: true, why: [{ code: "riding", values: { from: 120, to: 124, bars: 8 } }] }),
+        transition: transition({
+          beatsUntil: -8,
+          active: true,
+          why: [{ code: "riding", values: { from: 120, to: 124, bars: 8 } }],
+        }),
       }),
     );
     drawn = draw(shell, <DecksSection />);
@@ -163,13 +193,19 @@ describe("effects rack", () => {
   });
 
   it.each([
-    ["Space released", (pad: HTMLElement) => act(() => pad.dispatchEvent(new KeyboardEvent("keyup", { key: " ", bubbles: true })))],
+    [
+      "Space released",
+      (pad: HTMLElement) =>
+        act(() => pad.dispatchEvent(new KeyboardEvent("keyup", { key: " ", bubbles: true }))),
+    ],
     ["focus leaving", (pad: HTMLElement) => act(() => pad.blur())],
   ])("a pad held on Space reaches the host once each way, ended by %s", (_, end) => {
     const shell = perfShell();
     act(() => shell.state.setState({ live: true }));
     drawn = draw(shell, <EffectsRack />);
-    const gatePad = [...drawn.container.querySelectorAll<HTMLButtonElement>(".pad")].find((b) => b.textContent === "GATE")!;
+    const gatePad = [...drawn.container.querySelectorAll<HTMLButtonElement>(".pad")].find(
+      (b) => b.textContent === "GATE",
+    )!;
     act(() => gatePad.focus());
     keyDown(gatePad, " ");
     keyDown(gatePad, " ", { repeat: true });
@@ -182,9 +218,12 @@ describe("effects rack", () => {
   });
 
   it("sums up the effects that are on for the folded rack", () => {
-    expect(effectsOnSummary({ "deckB.fx.delay.on": 1, "master.fx.reverb.on": 0.5, "deckA.fx.filter.on": 0.2 })).toEqual([
-      "B DELAY",
-      "MASTER REVERB",
-    ]);
+    expect(
+      effectsOnSummary({
+        "deckB.fx.delay.on": 1,
+        "master.fx.reverb.on": 0.5,
+        "deckA.fx.filter.on": 0.2,
+      }),
+    ).toEqual(["B DELAY", "MASTER REVERB"]);
   });
 });

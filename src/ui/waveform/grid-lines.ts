@@ -48,9 +48,7 @@ export function paintGridLines(ctx: Ctx2D, left: number, top: number, input: Gri
   const leftSec = input.positionSec - windowSec / 2;
   const pixelsPerSec = width / windowSec;
   const first = Math.ceil(beatAtSec(grid, trackSec(leftSec)) - TOLERANCE_BEATS);
-  const last = Math.floor(
-    beatAtSec(grid, trackSec(leftSec + windowSec)) + TOLERANCE_BEATS,
-  );
+  const last = Math.floor(beatAtSec(grid, trackSec(leftSec + windowSec)) + TOLERANCE_BEATS);
   if (!(last >= first) || last - first > MAX_BEATS_IN_VIEW) return;
 
   for (let pass = PLAIN; pass <= PHRASE; pass++) {

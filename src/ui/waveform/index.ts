@@ -31,19 +31,9 @@ export {
   MAX_CANVAS_SIDE,
   type CanvasSize,
 } from "./canvas-size.ts";
-export {
-  DetailPainter,
-  TILE_UNITS,
-  tileCapacity,
-  WINDOW_SEC,
-  type DetailInput,
-} from "./detail.ts";
+export { DetailPainter, TILE_UNITS, tileCapacity, WINDOW_SEC, type DetailInput } from "./detail.ts";
 export { paintGridLines, type GridLinesInput } from "./grid-lines.ts";
-export {
-  MainWaveformPainter,
-  type LaneInput,
-  type MainWaveformInput,
-} from "./main-waveform.ts";
+export { MainWaveformPainter, type LaneInput, type MainWaveformInput } from "./main-waveform.ts";
 export { cutColumn, OverviewPainter, type OverviewInput } from "./overview.ts";
 export {
   bandColours,

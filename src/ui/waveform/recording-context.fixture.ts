@@ -60,7 +60,10 @@ export class RecordingContext {
 }
 
 /** Off-screen pictures that record into RecordingContexts; `refuse` makes the factory fail. */
-export function recordingSurfaces(state: { refuse?: boolean; made: RecordingContext[] }): SurfaceFactory {
+export function recordingSurfaces(state: {
+  refuse?: boolean;
+  made: RecordingContext[];
+}): SurfaceFactory {
   return (width, height) => {
     if (state.refuse) return null;
     const ctx = new RecordingContext();

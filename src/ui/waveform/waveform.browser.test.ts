@@ -84,30 +84,37 @@ describe("waveform pixels", () => {
     // scale, position: the loud section starts at W/2 + 5 × W/12 at 15 s
     [1, 15],
     [2, 15],
-  ])("at scale %d and %d s starts the loud section at W/2 + 5 W/12 in the detail lane", (scale, p) => {
-    const width = 1200;
-    const height = 80;
-    const ctx = canvas(width * scale, height * scale);
-    const painter = new DetailPainter();
-    painter.paint(ctx, 0, 0, {
-      width,
-      height,
-      scale,
-      peaks: peaks.detail,
-      colours: COLOURS,
-      durationSec: 60,
-      positionSec: p,
-    });
-    expect(painter.tileRenders).toBeGreaterThan(0);
-    const lit = litColumns(ctx, width * scale, height * scale);
-    const start = (width / 2 + (5 * width) / 12) * scale;
-    expect(Math.abs(lit[0]! - start)).toBeLessThanOrEqual(scale);
-  });
+  ])(
+    "at scale %d and %d s starts the loud section at W/2 + 5 W/12 in the detail lane",
+    (scale, p) => {
+      const width = 1200;
+      const height = 80;
+      const ctx = canvas(width * scale, height * scale);
+      const painter = new DetailPainter();
+      painter.paint(ctx, 0, 0, {
+        width,
+        height,
+        scale,
+        peaks: peaks.detail,
+        colours: COLOURS,
+        durationSec: 60,
+        positionSec: p,
+      });
+      expect(painter.tileRenders).toBeGreaterThan(0);
+      const lit = litColumns(ctx, width * scale, height * scale);
+      const start = (width / 2 + (5 * width) / 12) * scale;
+      expect(Math.abs(lit[0]! - start)).toBeLessThanOrEqual(scale);
+    },
+  );
 
   it("leaves the left half empty at position 0 and paints from the track's start", () => {
     const ctx = canvas(1200, 80);
     // a track that is loud all through: the lane's right half is full from the centre on
-    const loud = { low: new Float32Array(600).fill(0.8), mid: new Float32Array(600), high: new Float32Array(600) };
+    const loud = {
+      low: new Float32Array(600).fill(0.8),
+      mid: new Float32Array(600),
+      high: new Float32Array(600),
+    };
     new DetailPainter().paint(ctx, 0, 0, {
       width: 1200,
       height: 80,

@@ -175,7 +175,10 @@ describe("detail painter tile cache", () => {
           [offset, offset + width / 2, 1],
           [offset + width / 2, offset + width, 0],
         ] as const) {
-          const last = Math.min(Math.ceil((600 * pps) / TILE_UNITS) - 1, Math.floor((to - 1) / 512));
+          const last = Math.min(
+            Math.ceil((600 * pps) / TILE_UNITS) - 1,
+            Math.floor((to - 1) / 512),
+          );
           for (let k = Math.max(0, Math.floor(from / 512)); k <= last; k++) seen.add(k * 2 + dim);
         }
         expect(painter.cachedTiles).toBeLessThanOrEqual(painter.capacity);
@@ -230,7 +233,9 @@ describe("detail painter tile cache", () => {
 describe("bad peaks", () => {
   // lists of unequal length, NaN, negative and over-full values
   const bad = {
-    low: Float32Array.from({ length: 4000 }, (_, i) => (i % 3 === 0 ? Number.NaN : i % 3 === 1 ? 7 : -2)),
+    low: Float32Array.from({ length: 4000 }, (_, i) =>
+      i % 3 === 0 ? Number.NaN : i % 3 === 1 ? 7 : -2,
+    ),
     mid: new Float32Array(10).fill(0.5),
     high: [Infinity, -Infinity],
   };
@@ -288,8 +293,18 @@ describe("bad peaks", () => {
   ])("leave the overview strip empty with %s", (_, over) => {
     const surfaces = { made: [] as RecordingContext[] };
     const ctx = new RecordingContext();
-    const input = { width: 600, height: 40, scale: 1, peaks: flatPeaks(600), colours: COLOURS, playedFraction: 0.5, ...over };
-    expect(() => new OverviewPainter(recordingSurfaces(surfaces)).paint(ctx.asCtx, input)).not.toThrow();
+    const input = {
+      width: 600,
+      height: 40,
+      scale: 1,
+      peaks: flatPeaks(600),
+      colours: COLOURS,
+      playedFraction: 0.5,
+      ...over,
+    };
+    expect(() =>
+      new OverviewPainter(recordingSurfaces(surfaces)).paint(ctx.asCtx, input),
+    ).not.toThrow();
     expect(ctx.fills).toEqual([]);
     expect(surfaces.made).toEqual([]);
   });

@@ -24,7 +24,8 @@ const en = {
   "deck.phaseError": "Phase error against the master clock",
   "deck.cueSetByHand": "set by hand",
   "deck.cueWhere": "{name}, bar {bar}",
-  "deck.cueSetAria": "Deck {deck} hot cue {slot}: {where}. Press to go there on the next bar, hold to clear",
+  "deck.cueSetAria":
+    "Deck {deck} hot cue {slot}: {where}. Press to go there on the next bar, hold to clear",
   "deck.cueEmptyAria": "Deck {deck} hot cue {slot}: empty. Press to set it here",
   "deck.cueSetTitle": "{slot} · {where} — hold to clear",
   "deck.cueEmptyTitle": "{slot} · empty — press to set",
@@ -56,7 +57,8 @@ const sv: Record<keyof typeof en, string> = {
   "deck.phaseError": "Fasfel mot masterklockan",
   "deck.cueSetByHand": "satt för hand",
   "deck.cueWhere": "{name}, takt {bar}",
-  "deck.cueSetAria": "Spelare {deck} snabbmarkering {slot}: {where}. Tryck för att hoppa dit vid nästa takt, håll för att rensa",
+  "deck.cueSetAria":
+    "Spelare {deck} snabbmarkering {slot}: {where}. Tryck för att hoppa dit vid nästa takt, håll för att rensa",
   "deck.cueEmptyAria": "Spelare {deck} snabbmarkering {slot}: tom. Tryck för att sätta den här",
   "deck.cueSetTitle": "{slot} · {where} — håll för att rensa",
   "deck.cueEmptyTitle": "{slot} · tom — tryck för att sätta",

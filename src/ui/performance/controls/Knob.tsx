@@ -45,7 +45,16 @@ const dialHeight = (el: HTMLElement) => el.getBoundingClientRect().height;
 const TURN: Gesture = { kind: "turn", height: dialHeight };
 
 /** A 270° dial: up raises it; arrow keys step 0.05 (0.01 with Shift); its light hands it back. */
-export function Knob({ id, label, spoken, accent, fallback = 0.5, format, automating, planned }: KnobProps) {
+export function Knob({
+  id,
+  label,
+  spoken,
+  accent,
+  fallback = 0.5,
+  format,
+  automating,
+  planned,
+}: KnobProps) {
   const { value, owner } = useParam(id, fallback);
   const control = useParamControl(id, value, TURN);
   const v = value > 0 ? (value < 1 ? value : 1) : 0;

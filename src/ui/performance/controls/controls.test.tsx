@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { byRole, draw, keyDown, perfShell, place, pointer, type Drawn } from "../perf-shell.fixture.tsx";
+import {
+  byRole,
+  draw,
+  keyDown,
+  perfShell,
+  place,
+  pointer,
+  type Drawn,
+} from "../perf-shell.fixture.tsx";
 import { Mixer } from "../Mixer.tsx";
 
 let drawn: Drawn | undefined;
@@ -133,15 +141,18 @@ describe("faders", () => {
   it.each([
     ["Deck A channel fader", { clientX: 10, clientY: -500 }, { clientX: 10, clientY: 900 }],
     ["Crossfader", { clientX: -500, clientY: 10 }, { clientX: 900, clientY: 10 }],
-  ])("%s sends only positions within 0 … 1, however far the pointer goes", (label, far, farther) => {
-    const { root, shell } = mixer();
-    const control = byRole(root, "slider", label);
-    place(control, { left: 0, top: 0, width: 120, height: 120 });
-    pointer(control, "pointerdown", far);
-    pointer(control, "pointermove", farther);
-    const sent = shell.handlers.setParam.mock.calls.map(([, v]) => v);
-    expect(sent.sort()).toEqual([0, 1]);
-  });
+  ])(
+    "%s sends only positions within 0 … 1, however far the pointer goes",
+    (label, far, farther) => {
+      const { root, shell } = mixer();
+      const control = byRole(root, "slider", label);
+      place(control, { left: 0, top: 0, width: 120, height: 120 });
+      pointer(control, "pointerdown", far);
+      pointer(control, "pointermove", farther);
+      const sent = shell.handlers.setParam.mock.calls.map(([, v]) => v);
+      expect(sent.sort()).toEqual([0, 1]);
+    },
+  );
 
   it("follows the pointer along the channel fader and is handed back by a double-click", () => {
     const { root, params, owner } = mixer();

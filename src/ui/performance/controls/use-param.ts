@@ -8,7 +8,10 @@ export type Owner = "auto" | HeldOwnership;
 export function useParam(id: string, fallback: number): { value: number; owner: Owner } {
   const value = useApp((s) => s.params[id]);
   const owner = useApp((s) => s.ownership[id]);
-  return { value: typeof value === "number" && Number.isFinite(value) ? value : fallback, owner: owner ?? "auto" };
+  return {
+    value: typeof value === "number" && Number.isFinite(value) ? value : fallback,
+    owner: owner ?? "auto",
+  };
 }
 
 export const FINE_STEP = 0.01;
@@ -41,12 +44,23 @@ export type Gesture =
   | { readonly kind: "track"; readonly axis: "vertical" | "horizontal" };
 
 /** Knob turn: a full range per max(dial height, 80 px), three times that with Shift. */
-export function turnValue(startValue: number, startY: number, y: number, dialHeight: number, fine: boolean): number {
+export function turnValue(
+  startValue: number,
+  startY: number,
+  y: number,
+  dialHeight: number,
+  fine: boolean,
+): number {
   return startValue + (startY - y) / (Math.max(dialHeight, 80) * (fine ? 3 : 1));
 }
 
 /** Fader and crossfader: the pointer's place along the control. */
-export function trackValue(axis: "vertical" | "horizontal", rect: DOMRect, x: number, y: number): number {
+export function trackValue(
+  axis: "vertical" | "horizontal",
+  rect: DOMRect,
+  x: number,
+  y: number,
+): number {
   return axis === "vertical"
     ? (rect.bottom - y) / Math.max(1, rect.height)
     : (x - rect.left) / Math.max(1, rect.width);
@@ -79,7 +93,11 @@ export function useParamControl(id: string, value: number, gesture: Gesture) {
       el.setPointerCapture?.(event.pointerId);
       el.focus({ preventScroll: true });
       handlers.grabParam(id);
-      drag.current = { pointer: event.pointerId, startY: event.clientY, startValue: current.current };
+      drag.current = {
+        pointer: event.pointerId,
+        startY: event.clientY,
+        startValue: current.current,
+      };
       if (gesture.kind === "track")
         send(trackValue(gesture.axis, el.getBoundingClientRect(), event.clientX, event.clientY));
     },
