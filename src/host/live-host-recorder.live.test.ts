@@ -18,7 +18,13 @@ describe("the host's live recorder", () => {
         await new Promise((r) => setTimeout(r, 500));
         expect(host.recordedFrames).toBeGreaterThan(0.3 * 44100);
         expect(host.recordedDurationSec).toBeCloseTo(host.recordedFrames / 44100, 6);
-        const master = await host.stopRecording();
+        // whoever sees the recording end finds its result: it records until the file is closed
+        const stopping = host.stopRecording();
+        const seen: (boolean | undefined)[] = [];
+        while (host.recording) await new Promise((r) => setTimeout(r, 1));
+        seen.push(host.completedRecording !== undefined);
+        const master = await stopping;
+        expect(seen).toEqual([true]);
         expect(master?.format).toBe("flac");
         expect(host.recording).toBe(false);
         expect(host.completedRecording).toBe(master);

@@ -24,6 +24,7 @@ export interface LiveHostRecorderOptions {
 export class LiveHostRecorder implements HostRecorder {
   #recorder: LiveRecorder | undefined;
   #starting: Promise<void> | undefined;
+  #stopping: Promise<CompletedMaster | undefined> | undefined;
 
   constructor(private readonly options: LiveHostRecorderOptions) {}
 
@@ -48,6 +49,12 @@ export class LiveHostRecorder implements HostRecorder {
   }
 
   start(engine: MixEngine, format: ExportFormat = "wav"): Promise<void> {
+    // a press while the last take is being closed starts the next one after it
+    if (this.#stopping)
+      return this.#stopping.then(
+        () => this.start(engine, format),
+        () => this.start(engine, format),
+      );
     if (this.#starting) return this.#starting;
     if (this.#recorder) return Promise.resolve();
     const starting = (async () => {
@@ -71,12 +78,22 @@ export class LiveHostRecorder implements HostRecorder {
     return starting;
   }
 
-  /** Hands the running recorder over and stops it; nothing when none runs. */
-  async stop(): Promise<CompletedMaster | undefined> {
-    if (this.#starting) await this.#starting.catch(() => undefined);
-    const recorder = this.#recorder;
-    this.#recorder = undefined;
-    return recorder?.stop();
+  /**
+   * Stops the running recorder; nothing when none runs. It counts as recording until its file is
+   * closed, so whoever sees the recording end finds its result; a second stop meanwhile is the
+   * same stop.
+   */
+  stop(): Promise<CompletedMaster | undefined> {
+    this.#stopping ??= (async () => {
+      try {
+        if (this.#starting) await this.#starting.catch(() => undefined);
+        return await this.#recorder?.stop();
+      } finally {
+        this.#recorder = undefined;
+        this.#stopping = undefined;
+      }
+    })();
+    return this.#stopping;
   }
 
   dispose(): void {
