@@ -8,8 +8,16 @@ scope.addEventListener("message", (event: MessageEvent<EncodeRequest>) => {
   const { channels, sampleRate, format } = event.data;
   encodeAudio(channels, sampleRate, format).then(
     (encoded) => {
-      const answer: EncodeAnswer = { type: "encoded", ...encoded };
-      scope.postMessage(answer, [encoded.bytes.buffer as ArrayBuffer]);
+      // the blob is made here: the page gets a handle, not the bytes to copy
+      const blob = new Blob([encoded.bytes as Uint8Array<ArrayBuffer>], { type: encoded.mimeType });
+      const answer: EncodeAnswer = {
+        type: "encoded",
+        bytes: new Uint8Array(0),
+        blob,
+        mimeType: encoded.mimeType,
+        extension: encoded.extension,
+      };
+      scope.postMessage(answer);
     },
     (error: unknown) => {
       const answer: EncodeAnswer = {

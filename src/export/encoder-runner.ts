@@ -1,6 +1,14 @@
 import type { PlatformWorker } from "../platform/worker.ts";
 import { encodeAudio, type EncodedAudio, type ExportFormat } from "./formats.ts";
 
+/**
+ * An encoded file; one made in a worker comes as a blob made there (its bytes then empty), so
+ * that the page never copies a file of some hundred megabytes into a blob itself.
+ */
+export interface EncodedFile extends EncodedAudio {
+  readonly blob?: Blob;
+}
+
 /** Turns a rendered set's channels into its file; the channels may be taken (transferred). */
 export interface ExportEncoderRunner {
   encode(
@@ -8,7 +16,7 @@ export interface ExportEncoderRunner {
     sampleRate: number,
     format: ExportFormat,
     signal?: AbortSignal,
-  ): Promise<EncodedAudio>;
+  ): Promise<EncodedFile>;
 }
 
 /** What the encoder worker is sent and answers. */
@@ -22,6 +30,7 @@ export type EncodeAnswer =
   | {
       readonly type: "encoded";
       readonly bytes: Uint8Array;
+      readonly blob?: Blob;
       readonly mimeType: string;
       readonly extension: ExportFormat;
     }
@@ -55,7 +64,7 @@ export const inThreadEncoder: ExportEncoderRunner = {
 export function workerEncoder(spawn: () => PlatformWorker): ExportEncoderRunner {
   return {
     encode: (channels, sampleRate, format, signal) =>
-      new Promise<EncodedAudio>((resolve, reject) => {
+      new Promise<EncodedFile>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
           return;
@@ -81,6 +90,7 @@ export function workerEncoder(spawn: () => PlatformWorker): ExportEncoderRunner 
           if (answer.type === "encoded")
             resolve({
               bytes: answer.bytes,
+              ...(answer.blob ? { blob: answer.blob } : {}),
               mimeType: answer.mimeType,
               extension: answer.extension,
             });

@@ -8,6 +8,7 @@ import {
   NO_TRACKS_TO_RENDER,
   RENDER_RESERVE_SEC,
   renderSet,
+  SetRun,
   type RenderedTransition,
   type RenderTrack,
 } from "./render-set.ts";
@@ -167,6 +168,73 @@ describe("renderSet", () => {
 
   it("fails without tracks", async () => {
     await expect(renderSet([], { createContext })).rejects.toThrow(NO_TRACKS_TO_RENDER);
+  });
+
+  it("stops when aborted: in the middle of a segment, and before the next one", async () => {
+    const tracks = [track("a", "kick", 124, 30), track("b", "kick", 124, 30)];
+    const cases = [
+      // at the first transition, a tick inside the first segment
+      { abortOn: "transition" as const },
+      // as the first segment hands its audio on, before the second one renders
+      { abortOn: "audio" as const },
+    ];
+    for (const { abortOn } of cases) {
+      const abort = new AbortController();
+      const progress: number[] = [];
+      let blocks = 0;
+      await expect(
+        renderSet(tracks, {
+          createContext,
+          segmentSec: 15,
+          signal: abort.signal,
+          onProgress: (f) => progress.push(f),
+          onTransition: () => {
+            if (abortOn === "transition") abort.abort();
+          },
+          onAudio: async () => {
+            blocks++;
+            if (abortOn === "audio") abort.abort();
+          },
+        }),
+      ).rejects.toMatchObject({ name: "AbortError" });
+      expect(progress).not.toContain(1);
+      expect(blocks).toBe(abortOn === "audio" ? 1 : 0);
+    }
+    const aborted = AbortSignal.abort();
+    await expect(renderSet(tracks, { createContext, signal: aborted })).rejects.toMatchObject({
+      name: "AbortError",
+    });
+  });
+
+  it("joins the pieces of a set in order, across slices, and stops joining when aborted", async () => {
+    const piece = (from: number, frames: number) => {
+      const left = Float32Array.from({ length: frames }, (_, i) => from + i);
+      return [left, left.map((v) => -v)] as const;
+    };
+    const run = () => {
+      const set = new SetRun([], { createContext }, 44100);
+      return set;
+    };
+    const set = run();
+    // longer than a slice of the join, and shorter
+    const sizes = [300_000, 7, 600_001];
+    let from = 0;
+    for (const frames of sizes) {
+      await set.take(piece(from, frames));
+      from += frames;
+    }
+    const { channels, durationSec } = await set.joinedResult();
+    expect(channels[0].length).toBe(from);
+    expect(durationSec).toBe(from / 44100);
+    expect(channels[0].every((v, i) => v === i)).toBe(true);
+    expect(channels[1].every((v, i) => v === -i)).toBe(true);
+
+    const stopped = run();
+    await stopped.take(piece(0, 10));
+    await stopped.take(piece(10, 10));
+    await expect(stopped.joinedResult(AbortSignal.abort())).rejects.toMatchObject({
+      name: "AbortError",
+    });
   });
 
   it("fails the whole render when a step fails, and still finishes rendering", async () => {

@@ -2,6 +2,7 @@ import type { TrackAnalysis } from "../analysis/record.ts";
 import { DEFAULT_TEMPO_RULES, type PairBlend, type TempoRules } from "../planning/index.ts";
 import type { PerformanceMove } from "../timing/moves.ts";
 import type { Beats } from "../timing/units.ts";
+import { yieldTask } from "../platform/yield-task.ts";
 import {
   PRE_ROLL_SEC,
   RENDER_SEGMENT_SEC,
@@ -33,6 +34,8 @@ export const SET_OUTRAN_RENDER = "The set played longer than the render could ho
 /** Silence allocated after the tracks, so that no plan can run past the end of the graph. */
 export const RENDER_RESERVE_SEC = 60;
 const FALLBACK_RATE = 44100;
+/** Frames of each channel copied per task when the pieces are joined: about 5 s of audio. */
+const JOIN_SLICE_FRAMES = 1 << 18;
 
 /** One track of the set, in set order. */
 export interface RenderTrack {
@@ -64,6 +67,8 @@ export interface RenderOptions {
    * no samples, so that a long set is never held whole.
    */
   readonly onAudio?: (block: readonly [Float32Array, Float32Array]) => Promise<void>;
+  /** Stops the render between segments and between the ticks of a segment; it rejects with the reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface RenderResult {
@@ -88,6 +93,8 @@ export async function renderSet(
   options: RenderOptions,
 ): Promise<RenderResult> {
   if (tracks.length === 0) throw new Error(NO_TRACKS_TO_RENDER);
+  const signal = options.signal;
+  signal?.throwIfAborted();
   const set = new SetRun(tracks, options, tracks[0]!.buffer.sampleRate);
   const job = set.job((index) => tracks[index]!.buffer);
   const reserveSec = options.reserveSec ?? RENDER_RESERVE_SEC;
@@ -99,9 +106,10 @@ export async function renderSet(
     // rendered again with room for the slowest rate the tempo rules allow.
     for (const lengthSec of [playedSec + reserveSec, longestSec]) {
       const piece = await renderSegment(job, undefined, lengthSec, false);
+      signal?.throwIfAborted();
       if (piece.finished) {
         await set.take(piece.kept);
-        return set.result();
+        return set.joinedResult(signal);
       }
     }
     throw new Error(SET_OUTRAN_RENDER);
@@ -110,9 +118,10 @@ export async function renderSet(
   let lengthSec = segmentSec;
   for (;;) {
     const piece = await renderSegment(job, from, lengthSec + (from ? PRE_ROLL_SEC : 0), true);
+    signal?.throwIfAborted();
     if (piece.finished) {
       await set.take(piece.kept);
-      return set.result();
+      return set.joinedResult(signal);
     }
     if (piece.cut) {
       await set.take(piece.kept);
@@ -173,6 +182,7 @@ export class SetRun {
       bufferFor,
       tell: (told) => this.tell(told),
       progress: (fraction) => this.progress(fraction),
+      ...(this.options.signal ? { signal: this.options.signal } : {}),
     };
   }
 
@@ -196,6 +206,29 @@ export class SetRun {
 
   get renderedSec(): number {
     return this.#frames / this.rate;
+  }
+
+  /**
+   * `result`, its pieces joined a slice at a time between yields: a long set is some hundred
+   * megabytes to copy, which in the page must not hold the screen.
+   */
+  async joinedResult(signal?: AbortSignal): Promise<RenderResult> {
+    const parts = this.#parts;
+    if (parts.length <= 1) return this.result();
+    const frames = parts.reduce((sum, part) => sum + part[0].length, 0);
+    const out: [Float32Array, Float32Array] = [new Float32Array(frames), new Float32Array(frames)];
+    let at = 0;
+    for (const part of parts) {
+      for (let from = 0; from < part[0].length; from += JOIN_SLICE_FRAMES) {
+        await yieldTask();
+        signal?.throwIfAborted();
+        const to = Math.min(part[0].length, from + JOIN_SLICE_FRAMES);
+        for (const c of [0, 1] as const) out[c].set(part[c].subarray(from, to), at + from);
+      }
+      at += part[0].length;
+    }
+    this.#parts.splice(0, parts.length, out);
+    return this.result();
   }
 
   result(): RenderResult {

@@ -116,6 +116,8 @@ export interface SegmentJob {
   bufferFor(index: number, ctx: BaseAudioContext): AudioBuffer;
   tell(told: Told): void;
   progress(fraction: number): void;
+  /** An aborted render stops at the next tick; the rest of the segment renders with nothing to do. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -170,7 +172,11 @@ export async function renderSegment(
       return { ctx: rig.ctx, rig };
     },
     ticks: (r) => r.pauses.map((q) => quantumTime(q, r.rate)),
-    onTick: (t, r) => r.step(Math.round((t * r.rate) / RENDER_QUANTUM)),
+    onTick: (t, r) => {
+      // a throw here leaves the segment's remaining ticks undone and fails it once it ends
+      job.signal?.throwIfAborted();
+      r.step(Math.round((t * r.rate) / RENDER_QUANTUM));
+    },
     dispose: (r) => r.engine.dispose(),
     attempts: RENDER_ATTEMPTS,
   });
@@ -503,7 +509,13 @@ function buildSegment(
       const end = Math.max(keepFrom, Math.min(rendered.length, to));
       return settings.withoutLimiter
         ? Promise.resolve(unlimitedRange(rendered, keepFrom, end))
-        : limitedRange(rendered, keepFrom, end, settings.ceilingDbTp ?? DEFAULT_CEILING_DBTP);
+        : limitedRange(
+            rendered,
+            keepFrom,
+            end,
+            settings.ceilingDbTp ?? DEFAULT_CEILING_DBTP,
+            job.signal,
+          );
     };
     if (finished && endSec !== undefined) {
       // counted in the set's frames, so that every way of cutting the set ends it alike
@@ -584,8 +596,11 @@ function buildSegment(
 }
 
 const LIMIT_BLOCK_FRAMES = 8192;
-/** Blocks the limiter runs between yields: about a second of audio, some ten milliseconds of work. */
-const LIMIT_BLOCKS_PER_TASK = 6;
+/**
+ * Work the limiter does between yields. Counted in time, not blocks: a block takes 2 ms on an
+ * idle machine and ten times that on a busy one, where six blocks made tasks of 30–100 ms.
+ */
+const LIMIT_TASK_MS = 8;
 
 /** Frames [from, to) of `rendered` as they are, for a render measured without its limiter. */
 function unlimitedRange(
@@ -607,6 +622,7 @@ async function limitedRange(
   from: number,
   to: number,
   ceilingDbTp: number,
+  signal?: AbortSignal,
 ): Promise<readonly [Float32Array, Float32Array]> {
   const limiter = new TruePeakLimiter(rendered.sampleRate, { ceilingDbTp });
   const latency = limiter.latencyFrames;
@@ -617,10 +633,14 @@ async function limitedRange(
   const block = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const limited = [new Float32Array(LIMIT_BLOCK_FRAMES), new Float32Array(LIMIT_BLOCK_FRAMES)];
   const channels = Math.min(2, rendered.numberOfChannels);
-  let blocks = 0;
+  let taskStart = performance.now();
   for (let at = 0; at < to + latency; at += LIMIT_BLOCK_FRAMES) {
     // in the page this runs on its own thread: a long segment must not freeze the screen
-    if (++blocks % LIMIT_BLOCKS_PER_TASK === 0) await yieldTask();
+    if (performance.now() - taskStart >= LIMIT_TASK_MS) {
+      await yieldTask();
+      signal?.throwIfAborted();
+      taskStart = performance.now();
+    }
     const frames = Math.min(LIMIT_BLOCK_FRAMES, to + latency - at);
     const inside = Math.max(0, Math.min(frames, rendered.length - at));
     for (let c = 0; c < 2; c++) {

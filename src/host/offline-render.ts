@@ -17,12 +17,14 @@ export interface OfflineRenderRequest {
   readonly blendTransitions?: readonly PairBlend[];
   readonly format: ExportFormat;
   readonly onProgress?: (fraction: number) => void;
+  /** Stops the render (between segments and ticks) and the encoding; the render rejects with its reason. */
+  readonly signal?: AbortSignal;
   /** Encodes the rendered channels, which it may take; `encodeAudio` on this thread unless given. */
   readonly encode?: (
     channels: readonly Float32Array[],
     sampleRate: number,
     format: ExportFormat,
-  ) => Promise<EncodedAudio>;
+  ) => Promise<EncodedAudio & { readonly blob?: Blob }>;
 }
 
 export interface RenderedWave {
@@ -73,14 +75,17 @@ export async function renderOfflineWave(
     blendTransitions: request.blendTransitions ?? [],
     performanceMoves: movesForRender(ids, source.log.trackIds, source.log.moves),
     ...(request.onProgress ? { onProgress: request.onProgress } : {}),
+    ...(request.signal ? { signal: request.signal } : {}),
   });
+  request.signal?.throwIfAborted();
   const encoded = await (request.encode ?? encodeAudio)(
     rendered.channels,
     rendered.sampleRate,
     request.format,
   );
+  const blob = (encoded as { readonly blob?: Blob }).blob;
   return {
-    blob: new Blob([encoded.bytes as Uint8Array<ArrayBuffer>], { type: encoded.mimeType }),
+    blob: blob ?? new Blob([encoded.bytes as Uint8Array<ArrayBuffer>], { type: encoded.mimeType }),
     format: encoded.extension,
     mimeType: encoded.mimeType,
     cues: rendered.cues,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CompletedMaster, ExportEncoderRunner } from "../../export/index.ts";
+import type { CompletedMaster, ExportEncoderRunner, KeptRecording } from "../../export/index.ts";
 import type { OfflineRenderRequest, RenderedWave } from "../../host/index.ts";
 import type { PickedFolder, SaveAbilities, SaveFile } from "../../platform/save-targets.ts";
 import type { TrackRow } from "../../state/index.ts";
@@ -82,6 +82,7 @@ interface Setup {
   encoder?: ExportEncoderRunner;
   elapsedSec?: number;
   recording?: boolean;
+  kept?: readonly KeptRecording[] | Error;
 }
 
 function open(setup: Setup = {}) {
@@ -93,6 +94,12 @@ function open(setup: Setup = {}) {
   const host: ExportHost = {
     completedRecording: setup.held,
     renderOfflineWave: vi.fn(setup.render ?? (() => new Promise<RenderedWave>(() => {}))),
+    keptRecordings: vi.fn(async () => {
+      if (setup.kept instanceof Error) throw setup.kept;
+      return setup.kept ?? [];
+    }),
+    markRecordingSaved: vi.fn(async () => {}),
+    discardRecording: vi.fn(async () => {}),
   };
   const jobs = new ExportJobs(host, {
     abilities: () => setup.abilities ?? { download: async (file) => void downloads.push(file) },
@@ -206,6 +213,108 @@ describe("export screen while and after recording", () => {
   });
 });
 
+/** A take an earlier page left in the store, with the tracklist written beside it. */
+const kept = (id: string, startedAt: string, entries: PlayedEntry[]): KeptRecording => ({
+  master: { ...master("wav"), id, startedAt: new Date(startedAt), durationSec: 754 },
+  record: {
+    version: 1,
+    id,
+    format: "wav",
+    sampleRate: 44100,
+    channelCount: 2,
+    startedAt,
+    file: `${id}.wav`,
+    state: "stopped",
+    frames: 754 * 44100,
+    durationSec: 754,
+    lostFrames: 0,
+    gaps: [],
+    entries,
+    saved: false,
+  },
+  recovered: true,
+});
+
+describe("recordings kept from before a reload", () => {
+  const older = kept("old", "2026-03-01T20:00:00Z", played([["a", 0]]));
+  const newer = kept(
+    "new",
+    "2026-03-02T21:30:00Z",
+    played([
+      ["b", 0],
+      ["c", 240],
+    ]),
+  );
+  const takes = (root: () => HTMLElement) =>
+    [...root().querySelectorAll(".export-kept-list li .export-kept-take")].map(
+      (e) => e.textContent,
+    );
+  const takeButton = (root: () => HTMLElement, label: RegExp) =>
+    [...root().querySelectorAll<HTMLButtonElement>(".export-kept-list button")].find((b) =>
+      label.test(b.getAttribute("aria-label") ?? ""),
+    )!;
+
+  it("offers them newest first; SAVE saves one with its own tracklist and marks it saved, DISCARD removes one", async () => {
+    const { host, root, downloads, status } = open({ kept: [older, newer] });
+    await settle();
+    expect(takes(root)).toEqual([
+      expect.stringMatching(/ · 12:34 · WAV · 2 tracks$/),
+      expect.stringMatching(/ · 12:34 · WAV · 1 tracks$/),
+    ]);
+    press(takeButton(root, /^Save the recording of .*2026/));
+    await settle();
+    // named by when the take began
+    expect(downloads.map((f) => f.name.replace(/_2026-03-0\d_\d\d-\d\d/, "_DATE"))).toEqual([
+      "set_DATE.wav",
+      "set_DATE.cue",
+      "set_DATE_tracklist.txt",
+    ]);
+    const cue = await downloads[1]!.blob.text();
+    expect(cue).toContain('TITLE "Second"');
+    expect(cue).toContain('TITLE "Third"');
+    expect(cue).toContain("INDEX 01 04:00:00");
+    expect(host.markRecordingSaved).toHaveBeenCalledExactlyOnceWith("new");
+    expect(status()).toBe("Downloaded 3 files.");
+    expect(takes(root)).toHaveLength(1);
+
+    press(takeButton(root, /^Discard/));
+    await settle();
+    expect(host.discardRecording).toHaveBeenCalledExactlyOnceWith("old");
+    expect(status()).toBe("Recording discarded.");
+    expect(root().querySelector(".export-kept")).toBeNull();
+  });
+
+  it("keeps one whose save was cancelled, and does not list the held take twice", async () => {
+    const held = { ...master("wav"), id: "new" };
+    const { host, root, button, status } = open({
+      kept: [older, newer],
+      held,
+      abilities: { chooseDirectory: () => Promise.reject(named("AbortError")) },
+    });
+    await settle();
+    expect(takes(root)).toHaveLength(1);
+    press(takeButton(root, /^Save/));
+    await settle();
+    expect(status()).toBe("Export cancelled.");
+    expect(takes(root)).toHaveLength(1);
+    expect(host.markRecordingSaved).not.toHaveBeenCalled();
+    expect(button("SAVE MASTER + CUE + TRACKLIST").disabled).toBe(false);
+  });
+
+  it("marks the held take saved once it is saved", async () => {
+    const { host, button } = open({ held: master("wav") });
+    press(button("SAVE MASTER + CUE + TRACKLIST"));
+    await settle();
+    expect(host.markRecordingSaved).toHaveBeenCalledExactlyOnceWith("take");
+  });
+
+  it("says why the kept recordings could not be read", async () => {
+    const { status } = open({ kept: new Error("the store is gone") });
+    await settle();
+    expect(status()).toBe("Could not read the kept recordings: the store is gone");
+  });
+});
+
 describe("quick render", () => {
   it("a cancelled destination ends with Export cancelled. and renders nothing", async () => {
     const { host, button, status } = open({
@@ -281,18 +390,23 @@ describe("quick render", () => {
   it("CANCEL stops the render, saves nothing and says Export cancelled.", async () => {
     const written: SaveFile[] = [];
     const step = later<void>();
+    let signal: AbortSignal | undefined;
     const { button, status } = open({
       abilities: { chooseDirectory: async () => folder(written) },
       render: async (request) => {
+        signal = request.signal;
         request.onProgress?.(0.25);
         await step.promise;
-        request.onProgress?.(0.5); // the render's next pause
+        // the render stops itself at its next tick
+        request.signal?.throwIfAborted();
         throw new Error("not reached");
       },
     });
     press(button("QUICK RENDER MP3 + SAVE ALL"));
     await settle();
+    expect(signal?.aborted).toBe(false);
     press(button("CANCEL"));
+    expect(signal?.aborted).toBe(true);
     step.resolve();
     await settle();
     expect(status()).toBe("Export cancelled.");

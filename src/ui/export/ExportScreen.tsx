@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { browserWorkerEncoder } from "../../export/encode-spawn.browser.ts";
@@ -22,6 +22,15 @@ function useExportJobs(): ExportJobs {
   );
 }
 
+/** When a take began, in the interface's language. */
+function startedText(at: Date, language: string): string {
+  try {
+    return at.toLocaleString(language, { dateStyle: "medium", timeStyle: "short" });
+  } catch {
+    return at.toISOString();
+  }
+}
+
 /** Records the master, shows the set's tracklist and cue sheet, saves them, runs the quick render. */
 export function ExportScreen() {
   const t = useT();
@@ -36,13 +45,15 @@ export function ExportScreen() {
       selectedPlaylist: s.selectedPlaylist,
     })),
   );
-  const { played, elapsedSec, format } = useShellState(
+  const { played, elapsedSec, format, language } = useShellState(
     useShallow((s) => ({
       played: s.played,
       elapsedSec: s.elapsedSec,
       format: s.settings.exportFormat,
+      language: s.settings.language,
     })),
   );
+  useEffect(() => void jobs.listKept(), [jobs]);
   // a take's end is what makes the held recording appear; the count re-reads it
   useShellState((s) => s.recordedTakes);
   const master = recording ? undefined : jobs.heldRecording;
@@ -78,6 +89,49 @@ export function ExportScreen() {
             {formatSetTime(elapsedSec)}
           </div>
         </div>
+        {job.kept.length > 0 && (
+          <div className="export-block export-kept">
+            <h2 className="export-heading">{t("export.kept")}</h2>
+            <p className="export-hint">{t("export.keptHint")}</p>
+            <ul className="export-kept-list">
+              {[...job.kept].reverse().map(({ master: take, record }) => {
+                const started = startedText(take.startedAt, language);
+                return (
+                  <li key={take.id}>
+                    <span className="export-kept-take">
+                      {t("export.keptItem", {
+                        started,
+                        duration: formatSetTime(take.durationSec),
+                        format: take.format.toUpperCase(),
+                        count: record.entries.length,
+                      })}
+                    </span>
+                    <span className="export-kept-actions">
+                      <button
+                        type="button"
+                        className="export-button"
+                        disabled={busy}
+                        aria-label={t("export.keptSaveLabel", { started })}
+                        onClick={() => void jobs.saveKept(take.id)}
+                      >
+                        {t("export.keptSave")}
+                      </button>
+                      <button
+                        type="button"
+                        className="export-button"
+                        disabled={busy}
+                        aria-label={t("export.keptDiscardLabel", { started })}
+                        onClick={() => void jobs.discardKept(take.id)}
+                      >
+                        {t("export.keptDiscard")}
+                      </button>
+                    </span>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        )}
         <div className="export-block">
           <h2 className="export-heading">{t("export.preferredFormat")}</h2>
           <div className="export-format">

@@ -6,6 +6,7 @@ import {
   save,
   type ExportEncoderRunner,
   type ExportFormat,
+  type KeptRecording,
   type SaveResult,
   type TracklistEntry,
 } from "../../export/index.ts";
@@ -31,12 +32,17 @@ export interface ExportJobState {
   readonly busy: "save" | "render" | null;
   readonly status: ExportStatus | null;
   readonly progress: ExportProgress | null;
+  /** Recordings left unsaved by an earlier page (a reload, a crash), oldest first. */
+  readonly kept: readonly KeptRecording[];
 }
 
 /** What the jobs need of the engine host. */
 export interface ExportHost {
   readonly completedRecording: CompletedMaster | undefined;
   renderOfflineWave(request: OfflineRenderRequest): Promise<RenderedWave>;
+  keptRecordings(): Promise<readonly KeptRecording[]>;
+  markRecordingSaved(id: string): Promise<void>;
+  discardRecording(id: string): Promise<void>;
 }
 
 export interface ExportDeps {
@@ -93,8 +99,10 @@ export class ExportJobs {
     busy: null,
     status: null,
     progress: null,
+    kept: [],
   }));
   #abort: AbortController | undefined;
+  #keptListed = false;
 
   constructor(
     private readonly host: ExportHost,
@@ -132,7 +140,10 @@ export class ExportJobs {
         this.deps.abilities(),
       );
       this.store.setState({ status: resultStatus(result) });
-      return master !== undefined && result.destination !== "cancelled";
+      const saved = master !== undefined && result.destination !== "cancelled";
+      // a saved take is not offered again after a reload
+      if (saved) await this.#markSaved(master.id);
+      return saved;
     } catch (error) {
       this.store.setState({
         status: { key: "export.couldNotSave", values: { error: messageOf(error) } },
@@ -172,9 +183,9 @@ export class ExportJobs {
         blendBeats: playlist?.blendBeats ?? null,
         blendTransitions: playlist?.blendTransitions ?? [],
         format,
+        signal: abort.signal,
         onProgress: (fraction) => {
-          // a throw here fails the render at its next pause
-          abort.signal.throwIfAborted();
+          if (abort.signal.aborted) return;
           this.store.setState({
             progress: {
               phase: "render",
@@ -223,6 +234,80 @@ export class ExportJobs {
     } finally {
       if (this.#abort === abort) this.#abort = undefined;
       this.store.setState({ busy: null, progress: null });
+    }
+  }
+
+  /** Lists, once, the recordings an earlier page left unsaved (the held one is not among them). */
+  async listKept(): Promise<void> {
+    if (this.#keptListed) return;
+    this.#keptListed = true;
+    try {
+      const kept = await this.host.keptRecordings();
+      const held = this.host.completedRecording?.id;
+      this.store.setState({ kept: kept.filter((k) => k.master.id !== held) });
+    } catch (error) {
+      this.store.setState({
+        status: { key: "export.keptUnreadable", values: { error: messageOf(error) } },
+      });
+    }
+  }
+
+  /** Saves a kept recording with the cue sheet and tracklist written beside it while it ran. */
+  async saveKept(id: string): Promise<void> {
+    const kept = this.store.getState().kept.find((k) => k.master.id === id);
+    if (!kept || this.store.getState().busy) return;
+    this.store.setState({ busy: "save", status: null, progress: null });
+    try {
+      const { master, record } = kept;
+      const result = await save(
+        (naming) => [
+          {
+            name: audioFileName(naming, master.format),
+            mimeType: master.mimeType,
+            blob: master.blob,
+          },
+          ...bundleFiles(record.entries, master.format, naming),
+        ],
+        this.deps.abilities(),
+        master.startedAt,
+      );
+      this.store.setState({ status: resultStatus(result) });
+      if (result.destination !== "cancelled") {
+        await this.#markSaved(id);
+        this.#dropKept(id);
+      }
+    } catch (error) {
+      this.store.setState({
+        status: { key: "export.couldNotSave", values: { error: messageOf(error) } },
+      });
+    } finally {
+      this.store.setState({ busy: null });
+    }
+  }
+
+  /** Removes a kept recording's files for good. */
+  async discardKept(id: string): Promise<void> {
+    if (this.store.getState().busy) return;
+    try {
+      await this.host.discardRecording(id);
+      this.#dropKept(id);
+      this.store.setState({ status: { key: "export.discarded" } });
+    } catch (error) {
+      this.store.setState({
+        status: { key: "export.couldNotDiscard", values: { error: messageOf(error) } },
+      });
+    }
+  }
+
+  #dropKept(id: string): void {
+    this.store.setState({ kept: this.store.getState().kept.filter((k) => k.master.id !== id) });
+  }
+
+  async #markSaved(id: string): Promise<void> {
+    try {
+      await this.host.markRecordingSaved(id);
+    } catch {
+      // the files are saved; at worst the take is offered once more after a reload
     }
   }
 

@@ -257,6 +257,37 @@ describe("the set and the played list", () => {
     expect(runtime.state.getState().live).toBe(false);
   });
 
+  it("hands the played list to the running recording as it grows, and not after it", async () => {
+    const { runtime, nowMs } = setUp();
+    const { host, store } = runtime.app;
+    let recording = false;
+    vi.spyOn(host, "recording", "get").mockImplementation(() => recording);
+    vi.spyOn(host, "start").mockImplementation(() => undefined as never);
+    vi.spyOn(host, "startRecording").mockImplementation(async () => void (recording = true));
+    vi.spyOn(host, "stopRecording").mockImplementation(async () => {
+      recording = false;
+      return undefined;
+    });
+    const entries = vi.spyOn(host, "setRecordingEntries");
+    await runtime.handlers.toggleRecording();
+    const s = store.getState();
+    store.setState({ decks: { ...s.decks, A: { ...s.decks.A, track: row("a", "Alpha") } } });
+    runtime.enterPlayed("A");
+    nowMs.t = 30_000;
+    store.setState({
+      decks: { ...store.getState().decks, B: { ...s.decks.B, track: row("b", "Beta") } },
+    });
+    runtime.enterPlayed("B");
+    expect(entries.mock.calls.at(-1)![0].map((e) => [e.trackId, e.title, e.atSec])).toEqual([
+      ["a", "Alpha", 0],
+      ["b", "Beta", 30],
+    ]);
+    const handed = entries.mock.calls.length;
+    await runtime.handlers.toggleRecording();
+    runtime.state.setState({ played: [] });
+    expect(entries).toHaveBeenCalledTimes(handed);
+  });
+
   it("keeps REC unpressed and writes a note when recording cannot start", async () => {
     const { runtime, errors } = setUp();
     vi.spyOn(runtime.app.host, "start").mockImplementation(() => undefined as never);

@@ -149,6 +149,9 @@ export class ShellRuntime {
           this.#applySettings(next.settings);
         }
         if (next.live !== prev.live) this.#syncRefresh();
+        // kept beside the recording's file, so a take recovered after a reload has its tracklist
+        if (next.played !== prev.played && this.app.host.recording)
+          this.app.host.setRecordingEntries(next.played);
       }),
     );
     this.#syncRefresh();

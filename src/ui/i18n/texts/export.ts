@@ -35,6 +35,17 @@ const en = {
   "export.encoding": "Encoding {format}…",
   "export.progressLabel": "Quick render progress",
   "export.cancel": "CANCEL",
+  // recordings an earlier page left unsaved
+  "export.kept": "KEPT RECORDINGS",
+  "export.keptHint": "Recorded before the page was closed or reloaded, and not saved yet.",
+  "export.keptItem": "{started} · {duration} · {format} · {count} tracks",
+  "export.keptSave": "SAVE",
+  "export.keptDiscard": "DISCARD",
+  "export.keptSaveLabel": "Save the recording of {started}",
+  "export.keptDiscardLabel": "Discard the recording of {started}",
+  "export.discarded": "Recording discarded.",
+  "export.couldNotDiscard": "Could not discard the recording: {error}",
+  "export.keptUnreadable": "Could not read the kept recordings: {error}",
 } as const;
 
 const sv: Record<keyof typeof en, string> = {
@@ -73,6 +84,16 @@ const sv: Record<keyof typeof en, string> = {
   "export.encoding": "Kodar {format}…",
   "export.progressLabel": "Snabbrenderingens förlopp",
   "export.cancel": "AVBRYT",
+  "export.kept": "KVARLÄMNADE INSPELNINGAR",
+  "export.keptHint": "Inspelat innan sidan stängdes eller laddades om, och inte sparat än.",
+  "export.keptItem": "{started} · {duration} · {format} · {count} låtar",
+  "export.keptSave": "SPARA",
+  "export.keptDiscard": "SLÄNG",
+  "export.keptSaveLabel": "Spara inspelningen från {started}",
+  "export.keptDiscardLabel": "Släng inspelningen från {started}",
+  "export.discarded": "Inspelningen slängdes.",
+  "export.couldNotDiscard": "Kunde inte slänga inspelningen: {error}",
+  "export.keptUnreadable": "Kunde inte läsa de kvarlämnade inspelningarna: {error}",
 };
 
 export const exportTexts = { en, sv };
