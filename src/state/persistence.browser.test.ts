@@ -92,8 +92,18 @@ describe("persistence in Chromium's localStorage", () => {
     blocked.store.getState().createPlaylist("in memory");
     blocked.p.writeLibraryHeight(200);
     expect(blocked.store.getState().playlists).toHaveLength(1);
-    // settings, playlists and hot cues were read
-    expect(blocked.log.warn).toHaveBeenCalledTimes(3);
+    // each key read at launch is warned of once
+    const warned = blocked.log.warn.mock.calls.map(
+      ([text]) => /mixora\.\w+/.exec(String(text))?.[0],
+    );
+    expect(warned.sort()).toEqual(
+      [
+        STORAGE_KEYS.settings,
+        STORAGE_KEYS.playlists,
+        STORAGE_KEYS.hotCues,
+        STORAGE_KEYS.ratings,
+      ].sort(),
+    );
 
     if (storageProperty) Object.defineProperty(window, "localStorage", storageProperty);
     Storage.prototype.setItem = () => {
