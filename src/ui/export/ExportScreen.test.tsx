@@ -13,7 +13,7 @@ import {
   renderInShell,
   testShell,
   type Drawn,
-} from "../settings/screen-shell.fixture.tsx";
+} from "../shell/screen-shell.fixture.tsx";
 import { exportJobsOf, ExportJobs, type ExportHost } from "./export-job.ts";
 import { ExportScreen } from "./ExportScreen.tsx";
 

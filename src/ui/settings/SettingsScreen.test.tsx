@@ -16,7 +16,7 @@ import {
   testShell,
   typeInto,
   type Drawn,
-} from "./screen-shell.fixture.tsx";
+} from "../shell/screen-shell.fixture.tsx";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 
 let drawn: Drawn | undefined;

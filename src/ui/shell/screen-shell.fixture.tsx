@@ -1,6 +1,6 @@
 import { act, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { vi } from "vitest";
+import { vi, type Mock } from "vitest";
 import {
   createApp,
   defaultSettings,
@@ -9,18 +9,28 @@ import {
   type Settings,
 } from "../../state/index.ts";
 import { LanguageProvider } from "../i18n/index.ts";
-import {
-  createShellStore,
-  FrameLoop,
-  ShellProvider,
-  useShellState,
-  type Shell,
-  type ShellHandlers,
-} from "../shell/index.ts";
+import { FrameLoop } from "./frame-loop.ts";
+import { ShellProvider, useShellState, type Shell } from "./context.tsx";
+import type { ShellHandlers } from "./handlers.ts";
+import { createShellStore } from "./shell-store.ts";
 
-/** A shell for one screen: every handler a spy, settings changes stored as the shell stores them. */
-export function testShell(options: { app?: App; settings?: Partial<Settings> } = {}): Shell & {
-  readonly handlers: { [K in keyof ShellHandlers]: ReturnType<typeof vi.fn> & ShellHandlers[K] };
+export type SpyHandlers = { [K in keyof ShellHandlers]: Mock<ShellHandlers[K]> };
+
+export interface TestShellOptions {
+  readonly app?: App;
+  readonly settings?: Partial<Settings>;
+  /** What some handlers do besides being spied on; the rest resolve with nothing. */
+  readonly handlers?: Partial<{ [K in keyof ShellHandlers]: (...args: never[]) => unknown }>;
+}
+
+/**
+ * A shell around one screen: the real store, every handler a spy, settings changes stored as
+ * the shell stores them, and animation frames run by hand (`frame`).
+ */
+export function testShell(options: TestShellOptions = {}): Shell & {
+  readonly handlers: SpyHandlers;
+  /** Runs one animation frame. */
+  frame(nowMs?: number): void;
 } {
   const app = options.app ?? createApp();
   const settings = {
@@ -28,32 +38,44 @@ export function testShell(options: { app?: App; settings?: Partial<Settings> } =
     ...options.settings,
   };
   const state = createShellStore(settings, DEFAULT_LAYOUT);
-  const spies = new Map<string, ReturnType<typeof vi.fn>>();
-  spies.set(
-    "setSettings",
-    vi.fn((change: Partial<Settings>) =>
+  const own: TestShellOptions["handlers"] = {
+    setSettings: (change: Partial<Settings>) =>
       state.setState((s) => ({ settings: { ...s.settings, ...change } })),
-    ),
-  );
-  const handlers = new Proxy({} as ShellHandlers, {
+    ...options.handlers,
+  };
+  const spies = new Map<string, Mock>();
+  const handlers = new Proxy({} as SpyHandlers, {
     get: (_, name: string) => {
-      if (!spies.has(name))
-        spies.set(
-          name,
-          vi.fn(async () => undefined),
-        );
-      return spies.get(name);
+      let spy = spies.get(name);
+      if (!spy) {
+        spy = vi.fn(own[name as keyof ShellHandlers] ?? (async () => undefined));
+        spies.set(name, spy);
+      }
+      return spy;
     },
   });
+  let pending: FrameRequestCallback | undefined;
+  const frames = new FrameLoop(
+    (cb) => {
+      pending = cb;
+      return 1;
+    },
+    () => {
+      pending = undefined;
+    },
+  );
+  let now = 0;
   return {
     app,
     state,
-    handlers: handlers as never,
-    frames: new FrameLoop(
-      () => 0,
-      () => undefined,
-    ),
+    handlers,
+    frames,
     display: { A: 0, B: 0 },
+    frame(nowMs = (now += 16)) {
+      const cb = pending;
+      pending = undefined;
+      act(() => cb?.(nowMs));
+    },
   };
 }
 
@@ -144,4 +166,29 @@ export function focus(element: HTMLElement): void {
 
 export function blur(element: HTMLElement): void {
   act(() => element.blur());
+}
+
+/** The element of a role whose spoken label (or text) is this. */
+export function byRole(root: ParentNode, role: string, label: string): HTMLElement {
+  const selector = role === "button" ? `[role="button"], button` : `[role="${role}"]`;
+  const found = [...root.querySelectorAll<HTMLElement>(selector)].find(
+    (el) => el.getAttribute("aria-label") === label || el.textContent?.trim() === label,
+  );
+  if (!found) throw new Error(`no ${role} "${label}"`);
+  return found;
+}
+
+export function pointer(el: Element, type: string, init: PointerEventInit = {}): void {
+  act(() => {
+    el.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: 1,
+        button: 0,
+        pointerType: "mouse",
+        ...init,
+      }),
+    );
+  });
 }
