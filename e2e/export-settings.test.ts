@@ -5,9 +5,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Dialog, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { beatTrack } from "../test/audio/beats.ts";
-import { mix } from "../test/audio/signal.ts";
-import { encodeWav } from "../test/audio/wav.ts";
 import { CATALOGUES } from "../src/ui/i18n/index.ts";
 import { cueSheetText, type ExportFormat } from "../src/export/index.ts";
 import { DEFAULT_TEMPO_RULES } from "../src/planning/index.ts";
@@ -16,28 +13,18 @@ import type { EngineHost } from "../src/host/engine-host.ts";
 import { trackIdOfBytes } from "../src/library/track-id.ts";
 import type { TrackSource } from "../src/library/track-source.ts";
 import { AppSession } from "./browser.ts";
+import { grooveFiles } from "./tracks.ts";
 import { AppServer } from "./server.ts";
 
 const run = promisify(execFile);
 const en = CATALOGUES.en;
 const sv = CATALOGUES.sv;
 
-/**
- * A minute of kicks with a click on top: enough for the analysis to find a grid, and a set long
- * enough for a minute's recording.
- */
-function groove(bpm: number): Buffer {
-  const shape = { bpm, durationSec: 60, channels: 2, sampleRate: 44100 } as const;
-  const kick = beatTrack({ ...shape, sound: "kick", levelDbfs: -8 }).signal;
-  const click = beatTrack({ ...shape, sound: "click", levelDbfs: -18 }).signal;
-  return Buffer.from(encodeWav(mix([kick, click])));
-}
-
-const TRACKS = [
+const TRACKS = grooveFiles([
   { name: "Harbour.wav", bpm: 122 },
   { name: "Signal Fire.wav", bpm: 124 },
   { name: "Last Ferry.wav", bpm: 125 },
-].map((t) => ({ name: t.name, mimeType: "audio/wav", buffer: groove(t.bpm) }));
+]);
 
 /** The same files for a host in this process. */
 async function sourcesOf(): Promise<TrackSource[]> {

@@ -1,29 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { beatTrack } from "../test/audio/beats.ts";
 import { randomBytes } from "../test/audio/bad-inputs.ts";
-import { mix } from "../test/audio/signal.ts";
-import { encodeWav } from "../test/audio/wav.ts";
 import { CATALOGUES } from "../src/ui/i18n/index.ts";
 import { AppSession } from "./browser.ts";
+import { grooveFiles } from "./tracks.ts";
 import { AppServer } from "./server.ts";
 
 const en = CATALOGUES.en;
 const sv = CATALOGUES.sv;
 
-/** A minute of kicks with a click on top at a tempo: what the analysis finds a grid in. */
-function groove(bpm: number): Buffer {
-  const shape = { bpm, durationSec: 60, channels: 2, sampleRate: 44100 } as const;
-  const kick = beatTrack({ ...shape, sound: "kick", levelDbfs: -8 }).signal;
-  const click = beatTrack({ ...shape, sound: "click", levelDbfs: -18 }).signal;
-  return Buffer.from(encodeWav(mix([kick, click])));
-}
-
-const TRACKS = [
+const TRACKS = grooveFiles([
   { name: "Night Drive.wav", bpm: 122 },
   { name: "City Lights.wav", bpm: 124 },
   { name: "Low Tide.wav", bpm: 126 },
-].map((t) => ({ name: t.name, mimeType: "audio/wav", buffer: groove(t.bpm) }));
+]);
 
 /** Collects long tasks and animation-frame times from before the app's own scripts. */
 const FRAME_WATCH = `
