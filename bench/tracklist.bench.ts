@@ -1,7 +1,8 @@
 /**
- * The library screen's table in Chromium at 5,000 and 20,000 rows (titles, artists, tempi, keys,
- * lengths; no audio): rows set to table painted, the main thread's work per frame while scrolling
- * the whole list, a search and a sort to painted, and the page's JS heap.
+ * The library screen's table, and the performance screen's compact track list, in Chromium at
+ * 5,000 and 20,000 rows (titles, artists, tempi, keys, lengths; no audio): rows set to table
+ * painted, the main thread's work per frame while scrolling the whole list (to the end of the
+ * frame's rendering, paint included), a search and a sort to painted, and the page's JS heap.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -60,23 +61,31 @@ interface Session {
   page: Page;
 }
 
-async function open(): Promise<Session> {
+type View = "library" | "compact";
+
+async function open(view: View): Promise<Session> {
   const server = await AppServer.start({ root: await buildPage() });
   const browser = await launchBrowser({ args: ["--js-flags=--expose-gc"] });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(server.url, { waitUntil: "load" });
+  await page.goto(view === "compact" ? `${server.url}?view=compact` : server.url, {
+    waitUntil: "load",
+  });
   await page.waitForFunction(() => document.body.dataset.ready === "true");
   return { browser, server, page };
 }
 
 type Bench = {
   fill(n: number): Promise<number>;
-  scroll(): Promise<{ work: number[]; frames: number[]; redrawnShare: number }>;
+  scroll(
+    stepPx?: number,
+    maxSteps?: number,
+  ): Promise<{ work: number[]; rendered: number[]; frames: number[]; redrawnShare: number }>;
   search(text: string): Promise<number>;
   sort(label: string): Promise<number>;
   heapMb(): number;
   clear(): void;
   rowsInDocument(): number;
+  elementsPerRow(): number;
 };
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   page.evaluate(
@@ -98,63 +107,88 @@ let redrawn = 0;
 const samples: number[] = [];
 const extra: number[] = [];
 
+/** Whole views a frame (a scroll bar dragged, Page Down held) or wheel steps of 120 px. */
+function scrollCase(view: View, rows: number, smoke: boolean, stepPx?: number): BenchCase {
+  const name = view === "compact" ? "compact list" : "library";
+  const steps = stepPx === undefined ? undefined : smoke ? 20 : 600;
+  return {
+    work:
+      stepPx === undefined
+        ? `${name}: ${rows} rows scrolled end to end, a view a frame`
+        : `${name}: ${rows} rows scrolled by wheel steps of ${stepPx} px, ${steps} frames`,
+    runs: smoke ? 1 : 5,
+    setup: setup(view, rows),
+    run: async () => {
+      const { work, rendered, frames, redrawnShare } = await call(
+        session!.page,
+        "scroll",
+        stepPx,
+        steps,
+      );
+      redrawn = redrawnShare;
+      samples.push(percentile(rendered, 95));
+      extra.push(median(rendered), percentile(work, 95), percentile(frames, 95));
+      if (perRow === 0) perRow = await call(session!.page, "elementsPerRow");
+    },
+    figure: () => {
+      const of = (k: number) => median(extra.filter((_, i) => i % 3 === k));
+      return {
+        label:
+          `ms p95 main-thread work a frame, paint included (p50 ${of(0).toFixed(2)} ms; ` +
+          `p95 to style and layout ${of(1).toFixed(2)} ms; rows redrawn on ` +
+          `${Math.round(redrawn * 100)} % of frames; p95 frame interval ${of(2).toFixed(1)} ms; ` +
+          `${perRow} elements a row)`,
+        value: median(samples),
+      };
+    },
+  };
+}
+
+let perRow = 0;
+const setup =
+  (view: View, rows: number, fill = true) =>
+  async () => {
+    session = await open(view);
+    if (fill) await call(session.page, "fill", rows);
+  };
+
 export default defineBench({
-  title: "library table in Chromium: first paint, scrolling, search and sort, JS heap",
+  title:
+    "library table and compact track list in Chromium: first paint, scrolling, search and sort, JS heap",
   cases: ({ smoke }) => {
     const sizes = smoke ? [300] : [5_000, 20_000];
-    const setup =
-      (rows: number, fill = true) =>
-      async () => {
-        session = await open();
-        if (fill) await call(session.page, "fill", rows);
-      };
     const cases: BenchCase[] = [];
     for (const rows of sizes) {
+      const firstPaint = (view: View): BenchCase => ({
+        work: `${view === "compact" ? "compact list" : "library"}: ${rows} rows set to table painted`,
+        setup: setup(view, rows, false),
+        run: async () => {
+          samples.push(await call(session!.page, "fill", rows));
+          extra.push(await call(session!.page, "rowsInDocument"));
+          await call(session!.page, "clear");
+        },
+        figure: () => ({
+          label: `ms to painted (${median(extra)} rows in the document)`,
+          value: median(samples),
+        }),
+      });
+      const searched = (view: View): BenchCase => ({
+        work: `${view === "compact" ? "compact list" : "library"}: ${rows} rows searched ("artist 1", then cleared)`,
+        setup: setup(view, rows),
+        run: async () => {
+          samples.push(await call(session!.page, "search", "artist 1"));
+          await call(session!.page, "search", "");
+        },
+        figure: () => ({ label: "ms to painted", value: median(samples) }),
+      });
       cases.push(
+        firstPaint("library"),
+        scrollCase("library", rows, smoke),
+        scrollCase("library", rows, smoke, 120),
+        searched("library"),
         {
-          work: `${rows} rows set to table painted`,
-          setup: setup(rows, false),
-          run: async () => {
-            samples.push(await call(session!.page, "fill", rows));
-            extra.push(await call(session!.page, "rowsInDocument"));
-            await call(session!.page, "clear");
-          },
-          figure: () => ({
-            label: `ms to painted (${median(extra)} rows in the document)`,
-            value: median(samples),
-          }),
-        },
-        {
-          work: `${rows} rows scrolled end to end, a view a frame`,
-          runs: smoke ? 1 : 5,
-          setup: setup(rows),
-          run: async () => {
-            const { work, frames, redrawnShare } = await call(session!.page, "scroll");
-            redrawn = redrawnShare;
-            samples.push(percentile(work, 95));
-            extra.push(median(work), percentile(frames, 95));
-          },
-          figure: () => {
-            const p50 = median(extra.filter((_, i) => i % 2 === 0));
-            const frame95 = median(extra.filter((_, i) => i % 2 === 1));
-            return {
-              label: `ms p95 work a frame (p50 ${p50.toFixed(2)} ms, rows redrawn on ${Math.round(redrawn * 100)} % of frames, p95 frame interval ${frame95.toFixed(1)} ms)`,
-              value: median(samples),
-            };
-          },
-        },
-        {
-          work: `${rows} rows searched ("artist 1", then cleared)`,
-          setup: setup(rows),
-          run: async () => {
-            samples.push(await call(session!.page, "search", "artist 1"));
-            await call(session!.page, "search", "");
-          },
-          figure: () => ({ label: "ms to painted", value: median(samples) }),
-        },
-        {
-          work: `${rows} rows sorted by BPM (and back by title)`,
-          setup: setup(rows),
+          work: `library: ${rows} rows sorted by BPM (and back by title)`,
+          setup: setup("library", rows),
           run: async () => {
             samples.push(await call(session!.page, "sort", "BPM"));
             await call(session!.page, "sort", "TITLE");
@@ -162,10 +196,10 @@ export default defineBench({
           figure: () => ({ label: "ms to painted", value: median(samples) }),
         },
         {
-          work: `JS heap of the page holding ${rows} rows`,
+          work: `library: JS heap of the page holding ${rows} rows`,
           runs: 5,
           setup: async () => {
-            session = await open();
+            session = await open("library");
             const before = await call(session.page, "heapMb");
             await call(session.page, "fill", rows);
             extra.push(before);
@@ -176,6 +210,10 @@ export default defineBench({
             value: median(samples),
           }),
         },
+        firstPaint("compact"),
+        scrollCase("compact", rows, smoke),
+        scrollCase("compact", rows, smoke, 120),
+        searched("compact"),
       );
     }
     return cases;

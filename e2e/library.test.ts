@@ -76,7 +76,21 @@ async function analysed(page: Page, count: number): Promise<void> {
 }
 
 const titles = (page: Page) =>
-  page.$$eval(".library-row .col-title .cut", (cells) => cells.map((c) => c.textContent));
+  page.$$eval(".library-row .col-title", (cells) => cells.map((c) => c.getAttribute("title")));
+
+/** Switches the theme the way a user does, through SETTINGS' theme dialog, and goes back. */
+async function pickTheme(page: Page, theme: string, back: string): Promise<void> {
+  await openTab(page, "SETTINGS");
+  await page.getByRole("button", { name: "Change theme" }).click();
+  // a pick closes the dialog
+  await page.getByRole("dialog").getByRole("radio", { name: new RegExp(`^${theme}`) }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await page.waitForFunction(
+    (id) => document.documentElement.dataset.theme === id,
+    theme.toLowerCase(),
+  );
+  await openTab(page, back);
+}
 
 describe("library and analysis screens", () => {
   let server: AppServer;
@@ -142,9 +156,13 @@ describe("library and analysis screens", () => {
     await page.locator(".library-pair-toggle").first().click();
     await page.getByRole("combobox", { name: "Transition length into Kick 120" }).waitFor();
     await session.screenshot("library-playlist");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "ink"));
+    await pickTheme(page, "Ink", "LIBRARY");
+    await page.locator(".library-chip", { hasText: "Sunrise set" }).click();
+    const toggle = page.locator(".library-pair-toggle").first();
+    if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+    await page.getByRole("combobox", { name: "Transition length into Kick 120" }).waitFor();
     await session.screenshot("library-playlist-ink");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "studio"));
+    await pickTheme(page, "Studio", "LIBRARY");
 
     // DELETE asks first; cancel keeps the list
     await page.getByRole("button", { name: "DELETE" }).click();
@@ -171,6 +189,16 @@ describe("library and analysis screens", () => {
     // the sequencer keeps its own result: a second press changes nothing
     await adjust.click();
     expect(await titles(page)).toEqual(adjusted);
+
+    // ✕ reaches the Library: the track stays gone when the Library next reports its tracks
+    await page.locator(".library-chip", { hasText: "All tracks" }).click();
+    await page.getByRole("button", { name: "Remove Blip from the library" }).click();
+    await page.locator(".library-row", { hasText: "Blip" }).waitFor({ state: "detached" });
+    await importAll(page, [paths.find((p) => p.includes("Kick 124"))!]);
+    await analysed(page, 5);
+    await page.waitForTimeout(1500);
+    expect(await titles(page)).not.toContain("Blip");
+    expect(await page.locator(".library-tbody .library-row").count()).toBe(5);
     expect(session.errors.filter((e) => !e.includes("[mixora]"))).toEqual([]);
   });
 
@@ -207,14 +235,16 @@ describe("library and analysis screens", () => {
     await page.locator(".analysis-track", { hasText: "Silence" }).click();
     expect(await fact("Loudness").textContent()).toBe("—");
     await page.getByRole("switch", { name: "Collection summary" }).click();
-    expect(await fact("Tracks analysed").textContent()).toMatch(/^5 of 6$|^4 of 6$/);
+    expect(await fact("Tracks analysed").textContent()).toMatch(/^[345] of 5$/);
     expect(await fact("Tempo range").textContent()).not.toMatch(/NaN|Infinity/);
     await session.screenshot("analysis-summary");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "candy"));
+    await pickTheme(page, "Candy", "ANALYSIS");
+    const summary = page.getByRole("switch", { name: "Collection summary" });
+    if ((await summary.getAttribute("aria-checked")) !== "true") await summary.click();
     await session.screenshot("analysis-summary-candy");
-    await page.getByRole("switch", { name: "Collection summary" }).click();
+    await summary.click();
     await page.locator(".analysis-track", { hasText: "Kick 124" }).click();
     await session.screenshot("analysis-track-candy");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "studio"));
+    await pickTheme(page, "Studio", "ANALYSIS");
   });
 });

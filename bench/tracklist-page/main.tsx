@@ -1,5 +1,6 @@
 /**
- * The library screen alone in a page, with hooks a benchmark drives from outside: fill the store
+ * The library screen (or, with ?view=compact, the performance screen's compact track list at
+ * its default height) alone in a page, with hooks a benchmark drives from outside: fill the store
  * with generated rows, scroll, search and sort, each timed here in the page.
  */
 import { createRoot } from "react-dom/client";
@@ -12,6 +13,7 @@ import {
 } from "../../src/state/index.ts";
 import { LanguageProvider } from "../../src/ui/i18n/index.ts";
 import { LibraryScreen } from "../../src/ui/library/LibraryScreen.tsx";
+import { TrackList } from "../../src/ui/library/TrackList.tsx";
 import {
   createShellStore,
   FrameLoop,
@@ -48,10 +50,19 @@ const noop = () => undefined;
 const handlers = new Proxy({} as ShellHandlers, { get: () => noop });
 const shell = { app, state, handlers, frames: new FrameLoop(), display: { A: 0, B: 0 } };
 
+const compact = new URLSearchParams(location.search).get("view") === "compact";
+const ROW = compact ? ".tracklist-row" : ".library-row";
+
 createRoot(document.getElementById("root")!).render(
   <ShellProvider shell={shell}>
     <LanguageProvider language="en">
-      <LibraryScreen />
+      {compact ? (
+        <div style={{ padding: 8 }}>
+          <TrackList />
+        </div>
+      ) : (
+        <LibraryScreen />
+      )}
     </LanguageProvider>
   </ShellProvider>,
 );
@@ -60,9 +71,11 @@ createRoot(document.getElementById("root")!).render(
 const painted = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const layout = () => document.body.getBoundingClientRect();
-const firstRow = () => document.querySelector(".library-row")?.textContent;
-const scroller = () => document.querySelector<HTMLElement>(".library-table-wrap")!;
-const search = () => document.querySelector<HTMLInputElement>(".library-search")!;
+const firstRow = () => document.querySelector(ROW)?.textContent;
+const scroller = () =>
+  document.querySelector<HTMLElement>(compact ? ".tracklist-scroll" : ".library-table-wrap")!;
+const search = () =>
+  document.querySelector<HTMLInputElement>(compact ? ".tracklist-bar input" : ".library-search")!;
 const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
 
 const bench = {
@@ -75,17 +88,26 @@ const bench = {
     await painted();
     return performance.now() - t0;
   },
-  /** The whole list scrolled a view at a time; the main thread's work per step and the frame intervals. */
-  async scroll(): Promise<{ work: number[]; frames: number[]; redrawnShare: number }> {
+  /**
+   * The whole list scrolled a view at a time (or by `stepPx`): per frame, the main thread's work
+   * to the forced style and layout (`work`), and to the end of the frame's own rendering, paint
+   * and whatever `content-visibility` left for it included (`rendered`); and the frame intervals.
+   */
+  async scroll(
+    stepPx?: number,
+    maxSteps = Infinity,
+  ): Promise<{ work: number[]; rendered: number[]; frames: number[]; redrawnShare: number }> {
     const el = scroller();
     el.scrollTop = 0;
     await painted();
     const work: number[] = [];
+    const rendered: number[] = [];
     const frames: number[] = [];
+    const channel = new MessageChannel();
     let redrawn = 0;
     let last = performance.now();
-    const step = Math.max(200, Math.round(el.clientHeight * 0.8));
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    const step = stepPx ?? Math.max(200, Math.round(el.clientHeight * 0.8));
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && work.length < maxSteps) {
       await new Promise<void>((resolve) =>
         requestAnimationFrame((now) => {
           frames.push(now - last);
@@ -98,12 +120,24 @@ const bench = {
           layout();
           work.push(performance.now() - t0);
           if (firstRow() !== before) redrawn++;
-          resolve();
+          // the frame renders right after its callbacks, in the same task: a message posted
+          // now is handled once that rendering is done
+          channel.port1.onmessage = () => {
+            rendered.push(performance.now() - t0);
+            resolve();
+          };
+          channel.port2.postMessage(0);
         }),
       );
     }
-    // every step moves past the drawn rows: a step that redrew nothing measured nothing
-    return { work, frames: frames.slice(1), redrawnShare: redrawn / Math.max(1, work.length) };
+    // a view a step always moves past the drawn rows: a step that redrew nothing measured nothing
+    channel.port1.close();
+    return {
+      work,
+      rendered,
+      frames: frames.slice(1),
+      redrawnShare: redrawn / Math.max(1, work.length),
+    };
   },
   /** Milliseconds from a search typed to the table painted. */
   async search(text: string): Promise<number> {
@@ -128,7 +162,9 @@ const bench = {
     await painted();
     return performance.now() - t0;
   },
-  rowsInDocument: () => document.querySelectorAll(".library-row").length,
+  rowsInDocument: () => document.querySelectorAll(ROW).length,
+  /** Elements in one drawn row, the row included. */
+  elementsPerRow: () => (document.querySelector(ROW)?.querySelectorAll("*").length ?? -1) + 1,
   /** The page's JS heap after a collection, in MB. */
   heapMb(): number {
     (globalThis as { gc?: () => void }).gc?.();

@@ -30,7 +30,7 @@ function open(rows: TrackRow[], settings: { stemSeparation?: boolean } = {}) {
   const root = drawn.root;
   const s = () => env.store.getState();
   const titles = () =>
-    [...root.querySelectorAll(".library-row .col-title .cut")].map((el) => el.textContent);
+    [...root.querySelectorAll(".library-row .col-title")].map((el) => el.getAttribute("title"));
   const button = (name: string) => byName<HTMLButtonElement>(root, "button", name);
   const input = (name: string) => byName<HTMLInputElement>(root, "input", name);
   const heading = (label: string) =>
@@ -301,11 +301,20 @@ describe("library screen: rows", () => {
   it("rating: a star sets it, the same star clears it, arrows change it", () => {
     const ui = open([row(1)]);
     const slider = () => byName(ui.root, "[role=slider]", "Rating of Title 1");
-    press(slider().querySelectorAll(".star")[3]!);
+    // the five stars share the slider's width: 100 px from x = 20, the fourth is 80 … 100
+    slider().getBoundingClientRect = () => new DOMRect(20, 0, 100, 16);
+    const star = (n: number) => press(slider(), { clientX: 20 + n * 20 - 5 });
+    star(4);
     expect(ui.s().ratings.get(row(1).id)).toBe(4);
     expect(slider().getAttribute("aria-valuetext")).toBe("4 of 5 stars");
-    press(slider().querySelectorAll(".star")[3]!);
+    expect(slider().getAttribute("aria-valuenow")).toBe("4");
+    star(4);
     expect(ui.s().ratings.has(row(1).id)).toBe(false);
+    star(1);
+    expect(ui.s().ratings.get(row(1).id)).toBe(1);
+    star(5);
+    expect(ui.s().ratings.get(row(1).id)).toBe(5);
+    key(slider(), "Home");
     key(slider(), "ArrowRight");
     key(slider(), "ArrowRight");
     key(slider(), "ArrowLeft");
@@ -331,5 +340,21 @@ describe("library screen: rows", () => {
     expect(drawnRows).toBeGreaterThan(10);
     expect(drawnRows).toBeLessThan(80);
     expect(ui.root.textContent).toContain("20000 tracks");
+
+    // rows are reused while scrolling: a focused button must not end up on another track
+    const load = ui.button("Load Title 0 onto deck A");
+    load.focus();
+    const scroller = ui.root.querySelector<HTMLElement>(".library-table-wrap")!;
+    act(() => {
+      scroller.scrollTop = 36 * 5000;
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    expect(ui.root.querySelector(".library-row .col-title")!.getAttribute("title")).not.toBe(
+      "Title 0",
+    );
+    const focused = document.activeElement;
+    expect(focused === document.body || focused?.getAttribute("aria-label") === load.ariaLabel).toBe(
+      true,
+    );
   });
 });

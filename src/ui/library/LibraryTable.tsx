@@ -5,7 +5,7 @@ import { useT, type TextKey } from "../i18n/index.ts";
 import type { SortColumn } from "./rows.ts";
 import { PairRowView, TrackRowView, type RowContext } from "./TableRows.tsx";
 import { useVirtualView } from "./use-virtual-view.ts";
-import { offsetsOf, ROW_HEIGHT } from "./virtual.ts";
+import { offsetsOf, ROW_HEIGHT, slotPool } from "./virtual.ts";
 
 const HEADINGS: readonly (readonly [SortColumn, TextKey | null, string])[] = [
   ["title", "library.colTitle", "col-title"],
@@ -106,13 +106,17 @@ export function LibraryTable(props: LibraryTableProps) {
 
   const open = ctx.open;
   const body: ReactNode[] = [];
+  const pool = slotPool(range.end - range.start);
   for (let i = range.start; i < range.end; i++) {
     const item = items[i]!;
+    // keyed by slot, not by track: a row scrolled out is reused for one scrolled in, so React
+    // changes its text instead of building new elements; rows that stay keep their slot
+    const slot = i % pool;
     if (item.kind === "track") {
       const { row, index } = item;
       body.push(
         <TrackRowView
-          key={row.id}
+          key={`t${slot}`}
           row={row}
           index={index}
           selected={selection.has(row.id)}
@@ -126,7 +130,7 @@ export function LibraryTable(props: LibraryTableProps) {
     } else {
       body.push(
         <PairRowView
-          key={item.key}
+          key={`p${slot}`}
           from={item.from}
           to={item.to}
           open={item.key === openPair}

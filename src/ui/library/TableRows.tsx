@@ -1,14 +1,16 @@
-import { memo, type MouseEvent } from "react";
+import { memo, type CSSProperties, type MouseEvent } from "react";
 import type { StemMode } from "../../planning/kinds.ts";
 import { pairKey, type Playlist, type TrackRow } from "../../state/index.ts";
 import type { DeckId } from "../../timing/params.ts";
 import { Icon } from "../components/Icon.tsx";
-import { DeckPill, KeyPill, StatePill } from "../components/Pill.tsx";
+import { DeckPill } from "../components/Pill.tsx";
 import { stageText, useLanguage, useT } from "../i18n/index.ts";
+import { keyColour } from "../theme/index.ts";
 import { bpmText, timeText } from "./format.ts";
 import { Rating } from "./Rating.tsx";
 import { rowState } from "./state-pill.ts";
 import { plainText, titleOf, type FactsById } from "./track-facts.ts";
+import { useFocusLeavesWith } from "./use-virtual-view.ts";
 
 /** What every row of one rendering shares; one object, so memoised rows skip unchanged ones. */
 export interface RowContext {
@@ -61,6 +63,11 @@ export function stemsRequested(ctx: RowContext, id: string): boolean {
   return ctx.autoStems || ctx.stemIds.has(id);
 }
 
+/**
+ * One track as a row of the table. The table draws hundreds of these a second while scrolling,
+ * so a row is kept to as few elements as it can be: cells carry their text and pills
+ * themselves, the stars are one element, the icons are drawn by the stylesheet.
+ */
 export const TrackRowView = memo(function TrackRowView({
   row,
   index,
@@ -83,6 +90,7 @@ export const TrackRowView = memo(function TrackRowView({
 }) {
   const t = useT();
   const language = useLanguage();
+  const ref = useFocusLeavesWith<HTMLDivElement>(row.id);
   const title = titleOf(row, ctx.facts);
   const artist = plainText(row.artist);
   const requested = stemsRequested(ctx, row.id);
@@ -99,12 +107,14 @@ export const TrackRowView = memo(function TrackRowView({
     if ((e.target as Element).closest(OWN_CLICKS)) return;
     ctx.onRowClick(row.id, e.shiftKey);
   };
-  const classes = ["library-row"];
-  if (selected) classes.push("selected");
-  if (onDeck) classes.push(`on-deck-${onDeck.toLowerCase()}`);
+  let classes = "library-row";
+  if (selected) classes += " selected";
+  if (onDeck) classes += onDeck === "A" ? " on-deck-a" : " on-deck-b";
+  const moveTitle = ctx.arrange ? t("library.moveEarlierTitle") : t("library.sortToRearrange");
   return (
     <div
-      className={classes.join(" ")}
+      ref={ref}
+      className={classes}
       role="row"
       aria-rowindex={index + 2}
       aria-selected={selected}
@@ -125,16 +135,20 @@ export const TrackRowView = memo(function TrackRowView({
       )}
       <div role="cell" className="col-title" title={title}>
         {onDeck && <DeckPill deck={onDeck} />}
-        <span className="cut">{title}</span>
+        {title}
       </div>
       <div role="cell" className="col-artist" title={artist}>
-        <span className="cut">{artist}</span>
+        {artist}
       </div>
       <div role="cell" className="col-bpm num">
         {bpmText(row.bpm)}
       </div>
-      <div role="cell" className="col-key">
-        <KeyPill camelot={row.key} />
+      <div
+        role="cell"
+        className="col-key pill pill-key"
+        style={{ "--pill-colour": keyColour(row.key) } as CSSProperties}
+      >
+        {row.key}
       </div>
       <div role="cell" className="col-time num">
         {timeText(row.durationSec)}
@@ -143,64 +157,60 @@ export const TrackRowView = memo(function TrackRowView({
         <Rating stars={rating} title={title} onRate={(stars) => ctx.onRate(row.id, stars)} />
       </div>
       <div role="cell" className="col-state">
-        <div className="state-cell">
-          <span className="state-pill-wrap" title={stateTitle ?? stateLabel}>
-            <StatePill tone={state.tone}>{stateLabel}</StatePill>
-          </span>
-          {open && (
-            <label
-              className="library-stems"
-              title={ctx.autoStems ? t("library.stemsAuto") : t("library.prepareStems", { title })}
-            >
-              <input
-                type="checkbox"
-                checked={requested}
-                disabled={ctx.autoStems}
-                aria-label={t("library.prepareStems", { title })}
-                onChange={(e) => ctx.onStems(row.id, e.target.checked)}
-              />
-              STEMS
-            </label>
-          )}
-        </div>
+        <span className={`pill pill-state pill-state-${state.tone}`} title={stateTitle ?? stateLabel}>
+          {stateLabel}
+        </span>
+        {open && (
+          <label
+            className="library-stems"
+            title={ctx.autoStems ? t("library.stemsAuto") : t("library.prepareStems", { title })}
+          >
+            <input
+              type="checkbox"
+              checked={requested}
+              disabled={ctx.autoStems}
+              aria-label={t("library.prepareStems", { title })}
+              onChange={(e) => ctx.onStems(row.id, e.target.checked)}
+            />
+            STEMS
+          </label>
+        )}
       </div>
       {open ? (
         <div role="cell" className="col-set">
           <button
             type="button"
             className="icon-button"
+            data-icon="arrowUp"
             aria-label={t("library.moveEarlier", { title })}
-            title={ctx.arrange ? t("library.moveEarlierTitle") : t("library.sortToRearrange")}
+            title={moveTitle}
             disabled={!ctx.arrange || first}
             onClick={() => ctx.onMove(index, -1)}
-          >
-            <Icon name="arrowUp" />
-          </button>
+          />
           <button
             type="button"
             className="icon-button"
+            data-icon="arrowDown"
             aria-label={t("library.moveLater", { title })}
-            title={ctx.arrange ? t("library.moveEarlierTitle") : t("library.sortToRearrange")}
+            title={moveTitle}
             disabled={!ctx.arrange || last}
             onClick={() => ctx.onMove(index, 1)}
-          >
-            <Icon name="arrowDown" />
-          </button>
+          />
           <button
             type="button"
             className="icon-button"
+            data-icon="minus"
             aria-label={t("library.takeOut", { title, list: open.name })}
             title={t("library.takeOutTitle", { list: open.name })}
             onClick={() => ctx.onTakeOut(row.id)}
-          >
-            <Icon name="minus" />
-          </button>
+          />
         </div>
       ) : (
         <div role="cell" className="col-add">
           <button
             type="button"
             className="icon-button"
+            data-icon={inTarget ? "check" : "plus"}
             aria-label={
               addTarget
                 ? t("library.addTrackTo", { title, list: addTarget.name })
@@ -217,33 +227,36 @@ export const TrackRowView = memo(function TrackRowView({
             }
             disabled={!addTarget || inTarget}
             onClick={() => ctx.onAdd(row.id)}
-          >
-            <Icon name={inTarget ? "check" : "plus"} />
-          </button>
+          />
           <button
             type="button"
             className="icon-button danger"
+            data-icon="close"
             aria-label={t("library.removeTrack", { title })}
             title={t("library.removeTrackTitle")}
             onClick={() => ctx.onRemove(row.id)}
-          >
-            ✕
-          </button>
+          />
         </div>
       )}
       <div role="cell" className="col-load">
-        {(["A", "B"] as const).map((deck) => (
-          <button
-            key={deck}
-            type="button"
-            className={`load-button load-${deck.toLowerCase()}`}
-            aria-label={t("library.loadOnto", { title, deck })}
-            aria-pressed={onDeck === deck}
-            onClick={() => ctx.onLoad(deck, row.id)}
-          >
-            {deck}
-          </button>
-        ))}
+        <button
+          type="button"
+          className="load-button load-a"
+          aria-label={t("library.loadOnto", { title, deck: "A" })}
+          aria-pressed={onDeck === "A"}
+          onClick={() => ctx.onLoad("A", row.id)}
+        >
+          A
+        </button>
+        <button
+          type="button"
+          className="load-button load-b"
+          aria-label={t("library.loadOnto", { title, deck: "B" })}
+          aria-pressed={onDeck === "B"}
+          onClick={() => ctx.onLoad("B", row.id)}
+        >
+          B
+        </button>
       </div>
     </div>
   );

@@ -34,7 +34,7 @@ describe("compact track list", () => {
     drawn = draw(env.shell, <TrackList />);
     const root = drawn.root;
     const titles = () =>
-      [...root.querySelectorAll(".tracklist-row td:first-child")].map((td) => td.textContent);
+      [...root.querySelectorAll(".tracklist-row .col-title")].map((cell) => cell.textContent);
     expect(titles()).toEqual(["One", "Two", "Three"]);
     // unanalysed numbers read as dashes, not 0.0 or NaN
     const two = root.querySelectorAll(".tracklist-row")[1]!;

@@ -1,16 +1,17 @@
-import { memo, useMemo } from "react";
+import { memo, useMemo, type CSSProperties, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ALL_TRACKS, type TrackRow } from "../../state/index.ts";
 import type { DeckId } from "../../timing/params.ts";
-import { CountPill, KeyPill } from "../components/Pill.tsx";
+import { CountPill } from "../components/Pill.tsx";
 import { useT } from "../i18n/index.ts";
+import { keyColour } from "../theme/index.ts";
 import { useApp, useHandlers, useShell } from "../shell/index.ts";
 import { bpmText, timeText } from "./format.ts";
 import "./library.css";
 import { trackListRows } from "./rows.ts";
 import { plainText, titleOf, useRowsById, useTrackFacts, type FactsById } from "./track-facts.ts";
-import { useVirtualView } from "./use-virtual-view.ts";
-import { offsetsOf } from "./virtual.ts";
+import { useFocusLeavesWith, useVirtualView } from "./use-virtual-view.ts";
+import { offsetsOf, slotPool } from "./virtual.ts";
 
 export const COMPACT_ROW_PX = 30;
 
@@ -26,43 +27,60 @@ const CompactRow = memo(function CompactRow({
   onLoad: (deck: DeckId, id: string) => void;
 }) {
   const t = useT();
+  const ref = useFocusLeavesWith<HTMLDivElement>(row.id);
   const title = titleOf(row, facts);
   const artist = plainText(row.artist);
   const genre = plainText(row.genre);
   return (
-    <tr
+    <div
+      ref={ref}
+      role="row"
       className={onDeck ? `tracklist-row playing on-deck-${onDeck.toLowerCase()}` : "tracklist-row"}
       aria-current={onDeck ? "true" : undefined}
     >
-      <td title={title}>
-        <span className="cut">{title}</span>
-      </td>
-      <td title={artist}>
-        <span className="cut">{artist}</span>
-      </td>
-      <td className="num right">{bpmText(row.bpm)}</td>
-      <td>
-        <KeyPill camelot={row.key} />
-      </td>
-      <td className="num right">{timeText(row.durationSec)}</td>
-      <td title={genre}>
-        <span className="cut">{genre}</span>
-      </td>
-      <td className="right">
-        {(["A", "B"] as const).map((deck) => (
-          <button
-            key={deck}
-            type="button"
-            className={`load-button load-${deck.toLowerCase()}`}
-            aria-label={t("library.loadOnto", { title, deck })}
-            aria-pressed={onDeck === deck}
-            onClick={() => onLoad(deck, row.id)}
-          >
-            {deck}
-          </button>
-        ))}
-      </td>
-    </tr>
+      <div role="cell" className="col-title" title={title}>
+        {title}
+      </div>
+      <div role="cell" className="col-artist" title={artist}>
+        {artist}
+      </div>
+      <div role="cell" className="num right">
+        {bpmText(row.bpm)}
+      </div>
+      <div
+        role="cell"
+        className="col-key pill pill-key"
+        style={{ "--pill-colour": keyColour(row.key) } as CSSProperties}
+      >
+        {row.key}
+      </div>
+      <div role="cell" className="num right">
+        {timeText(row.durationSec)}
+      </div>
+      <div role="cell" className="col-genre" title={genre}>
+        {genre}
+      </div>
+      <div role="cell" className="right">
+        <button
+          type="button"
+          className="load-button load-a"
+          aria-label={t("library.loadOnto", { title, deck: "A" })}
+          aria-pressed={onDeck === "A"}
+          onClick={() => onLoad("A", row.id)}
+        >
+          A
+        </button>
+        <button
+          type="button"
+          className="load-button load-b"
+          aria-label={t("library.loadOnto", { title, deck: "B" })}
+          aria-pressed={onDeck === "B"}
+          onClick={() => onLoad("B", row.id)}
+        >
+          B
+        </button>
+      </div>
+    </div>
   );
 });
 
@@ -97,6 +115,21 @@ export function TrackList() {
     () => (deck: DeckId, id: string) => void handlers.load(deck, id),
     [handlers],
   );
+  const pool = slotPool(range.end - range.start);
+  const body: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i++) {
+    const row = rows[i]!;
+    // keyed by slot: a row scrolled out is reused for the one scrolled in
+    body.push(
+      <CompactRow
+        key={i % pool}
+        row={row}
+        onDeck={deckIds.A === row.id ? "A" : deckIds.B === row.id ? "B" : null}
+        facts={facts}
+        onLoad={onLoad}
+      />,
+    );
+  }
 
   const chip = (id: string, label: string, count: number) => {
     const on = id === selected || (id === ALL_TRACKS && !open);
@@ -137,55 +170,32 @@ export function TrackList() {
           <span className="library-count">{t("strip.count", { count: rows.length })}</span>
         </div>
         <div className="tracklist-scroll" ref={scroller} onScroll={onScroll}>
-          <table className="tracklist-table">
-            <colgroup>
-              <col />
-              <col className="w-artist" />
-              <col className="w-bpm" />
-              <col className="w-key" />
-              <col className="w-time" />
-              <col className="w-genre" />
-              <col className="w-load" />
-            </colgroup>
-            <thead>
-              <tr>
-                <th scope="col">{t("library.colTitle")}</th>
-                <th scope="col">{t("library.colArtist")}</th>
-                <th scope="col" className="right">
+          <div className="tracklist-table" role="table" aria-rowcount={rows.length + 1}>
+            <div role="rowgroup" className="tracklist-thead">
+              <div role="row" className="tracklist-head" aria-rowindex={1}>
+                <div role="columnheader">{t("library.colTitle")}</div>
+                <div role="columnheader">{t("library.colArtist")}</div>
+                <div role="columnheader" className="right">
                   BPM
-                </th>
-                <th scope="col">{t("library.colKey")}</th>
-                <th scope="col" className="right">
+                </div>
+                <div role="columnheader">{t("library.colKey")}</div>
+                <div role="columnheader" className="right">
                   {t("library.colTime")}
-                </th>
-                <th scope="col">{t("strip.colGenre")}</th>
-                <th scope="col" className="right">
+                </div>
+                <div role="columnheader">{t("strip.colGenre")}</div>
+                <div role="columnheader" className="right">
                   {t("library.colLoad")}
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {range.before > 0 && (
-                <tr
-                  className="library-spacer"
-                  aria-hidden="true"
-                  style={{ height: range.before }}
-                />
-              )}
-              {rows.slice(range.start, range.end).map((row) => (
-                <CompactRow
-                  key={row.id}
-                  row={row}
-                  onDeck={deckIds.A === row.id ? "A" : deckIds.B === row.id ? "B" : null}
-                  facts={facts}
-                  onLoad={onLoad}
-                />
-              ))}
-              {range.after > 0 && (
-                <tr className="library-spacer" aria-hidden="true" style={{ height: range.after }} />
-              )}
-            </tbody>
-          </table>
+                </div>
+              </div>
+            </div>
+            <div
+              role="rowgroup"
+              className="tracklist-tbody"
+              style={{ paddingTop: range.before, paddingBottom: range.after }}
+            >
+              {body}
+            </div>
+          </div>
         </div>
       </div>
     </div>

@@ -56,3 +56,16 @@ export function useVirtualView<T extends HTMLElement>(offsets: Float64Array): Vi
   };
   return { ref, onScroll, range: visibleRange(offsets, view.top, view.height) };
 }
+
+/** Drops the focus from a reused row that now shows another track, as a new row would. */
+export function useFocusLeavesWith<T extends HTMLElement>(id: string): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  const shown = useRef(id);
+  useLayoutEffect(() => {
+    if (shown.current === id) return;
+    shown.current = id;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && ref.current?.contains(active)) active.blur();
+  }, [id]);
+  return ref;
+}

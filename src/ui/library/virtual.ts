@@ -51,3 +51,10 @@ export function visibleRange(
   if (end > count) end = count;
   return { start, end, before: offsets[start]!, after: total - offsets[end]! };
 }
+
+/** Slots to key drawn rows by: at least as many as are drawn, so drawn rows never share one. */
+export function slotPool(drawn: number): number {
+  let pool = 64;
+  while (pool < drawn) pool *= 2;
+  return pool;
+}
