@@ -83,7 +83,10 @@ async function pickTheme(page: Page, theme: string, back: string): Promise<void>
   await openTab(page, "SETTINGS");
   await page.getByRole("button", { name: "Change theme" }).click();
   // a pick closes the dialog
-  await page.getByRole("dialog").getByRole("radio", { name: new RegExp(`^${theme}`) }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("radio", { name: new RegExp(`^${theme}`) })
+    .click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
   await page.waitForFunction(
     (id) => document.documentElement.dataset.theme === id,

@@ -353,8 +353,8 @@ describe("library screen: rows", () => {
       "Title 0",
     );
     const focused = document.activeElement;
-    expect(focused === document.body || focused?.getAttribute("aria-label") === load.ariaLabel).toBe(
-      true,
-    );
+    expect(
+      focused === document.body || focused?.getAttribute("aria-label") === load.ariaLabel,
+    ).toBe(true);
   });
 });

@@ -157,7 +157,10 @@ export const TrackRowView = memo(function TrackRowView({
         <Rating stars={rating} title={title} onRate={(stars) => ctx.onRate(row.id, stars)} />
       </div>
       <div role="cell" className="col-state">
-        <span className={`pill pill-state pill-state-${state.tone}`} title={stateTitle ?? stateLabel}>
+        <span
+          className={`pill pill-state pill-state-${state.tone}`}
+          title={stateTitle ?? stateLabel}
+        >
           {stateLabel}
         </span>
         {open && (
