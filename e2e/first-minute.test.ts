@@ -107,9 +107,6 @@ describe("a new user's first minute", () => {
     const stop = page.getByRole("button", { name: en["top.stopSet"] });
     await stop.waitFor();
     expect(await stop.getAttribute("aria-pressed")).toBe("true");
-    await page.waitForFunction(() => window.__watchFrames !== undefined);
-    await page.evaluate(() => window.__watchFrames());
-
     const timeAtStart = seconds(await deckATime(page).textContent());
     await page.waitForFunction(
       (from) => {
@@ -134,8 +131,10 @@ describe("a new user's first minute", () => {
     expect(Number(await meter.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
     await session.screenshot("first-minute-4-playing");
 
-    // ten seconds of play measured in all
-    await page.waitForTimeout(8_000);
+    // ten seconds of the set playing on, once both decks are loaded and first drawn
+    await page.waitForFunction(() => window.__watchFrames !== undefined);
+    await page.evaluate(() => window.__watchFrames());
+    await page.waitForTimeout(10_000);
     const { frames, longTasks } = await page.evaluate(() => window.__stopFrames());
     const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
     const p95 = percentile(intervals, 95);

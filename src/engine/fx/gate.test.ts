@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gatePattern, GateUnit } from "./gate.ts";
 import { constant, frame, RATE, render } from "./render.fixture.ts";
-import { audioPlatform } from "../../platform/index.ts";
 import { ctxSec } from "../../timing/units.ts";
 
 /** The open runs of a pattern: [first point, length]. */
@@ -121,23 +120,12 @@ describe("the gate unit", () => {
   });
 
   it("lays no curve for a beat that has begun, which the graph would start late and overlap", async () => {
-    const ctx = audioPlatform.createOfflineContext({
-      numberOfChannels: 1,
-      length: RATE,
-      sampleRate: RATE,
-    });
-    const seen: number[] = [];
-    void ctx.suspend(0.25).then(() => {
-      const unit = new GateUnit(ctx, "master.gate");
-      unit.onBeat(0, ctxSec(0), 0.5);
-      seen.push(unit.scheduledUntilSec);
-      unit.onBeat(1, ctxSec(0.5), 0.5);
-      seen.push(unit.scheduledUntilSec);
-      void ctx.resume();
-    });
-    await ctx.startRendering();
-    expect(seen[0]).toBe(-Infinity);
-    expect(seen[1]).toBeCloseTo(0.9995, 12);
+    // the unit's graph has rendered its first 10 ms: a beat at 0 has begun
+    const unit = await freshUnit();
+    unit.onBeat(0, ctxSec(0), 0.5);
+    expect(unit.scheduledUntilSec).toBe(-Infinity);
+    unit.onBeat(1, ctxSec(0.5), 0.5);
+    expect(unit.scheduledUntilSec).toBeCloseTo(0.9995, 12);
   });
 
   it("ignores divisions that are not > 0, beats that cannot be scheduled, and clamps the duty", async () => {
