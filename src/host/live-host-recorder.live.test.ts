@@ -17,7 +17,8 @@ describe("the host's live recorder", () => {
         await Promise.all([first, second]);
         await new Promise((r) => setTimeout(r, 500));
         expect(host.recordedFrames).toBeGreaterThan(0.3 * 44100);
-        expect(host.recordedDurationSec).toBeCloseTo(host.recordedFrames / 44100, 6);
+        // the audio thread writes the ring while these are read: a few render quanta apart at most
+        expect(Math.abs(host.recordedDurationSec - host.recordedFrames / 44100)).toBeLessThan(0.02);
         // whoever sees the recording end finds its result: it records until the file is closed
         const stopping = host.stopRecording();
         const seen: (boolean | undefined)[] = [];
