@@ -88,11 +88,9 @@ describe("a set recorded on the live host in Chromium", () => {
         await pause(2000);
         await host.startRecording("wav");
         const recordStart = ctx.currentTime;
-        for (let s = 0; s < 30; s += 5) {
-          await pause(4500);
-          const until = performance.now() + 500;
-          while (performance.now() < until); // a busy page every 5 s
-        }
+        // no stalls here: a page frozen as a transition is due plays it late, which the offline
+        // render cannot know (the recorder's own test stalls the page)
+        await pause(30_000);
         const elapsed = ctx.currentTime - recordStart;
         const master = (await host.stopRecording())!;
         // the blend was recorded, not only one track playing alone
